@@ -1,0 +1,23 @@
+import react from '@vitejs/plugin-react';
+import { createServer, type ViteDevServer } from 'vite';
+
+/**
+ * Serves a folder of test pages (HTML + TSX that import from src/) on 127.0.0.1 with
+ * Vite, so that browser tests can render design-system pieces without the host.
+ */
+export async function startPageServer(root: string): Promise<{ url: string; close: () => Promise<void> }> {
+  const server: ViteDevServer = await createServer({
+    root,
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [react()],
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null, fs: { allow: [process.cwd()] } },
+    cacheDir: 'node_modules/.vite-e2e',
+    // Pre-bundled up front, so that no page reloads mid-test when Vite finds them late.
+    optimizeDeps: { include: ['react', 'react-dom', 'react-dom/client', 'react/jsx-runtime', 'react/jsx-dev-runtime'] },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (!address || typeof address === 'string') throw new Error('page server has no port');
+  return { url: `http://127.0.0.1:${address.port}`, close: () => server.close() };
+}
