@@ -5,7 +5,7 @@
 import { createHash, generateKeyPair, randomBytes, sign, X509Certificate, type KeyObject } from 'node:crypto';
 import { chmod, mkdir, readFile, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createSecureContext, type SecureContext } from 'node:tls';
+import { createSecureContext, type SecureContext, type SecureContextOptions } from 'node:tls';
 import { writeStringToFile } from '../core/node/fileStores.js';
 import {
   derBitString, derExplicit, derInteger, derNull, derOid, derSequence, derSet, derTime, derUtf8String,
@@ -164,14 +164,21 @@ export function encodePem(label: string, bytes: Uint8Array): string {
 /**
  * The TLS server context for an identity: its certificate, then its private key, and no trusted
  * roots (peers are checked by fingerprint, never by a chain). Throws when the certificate or the
- * key cannot be read or the key does not belong to the certificate.
+ * key cannot be read or the key does not belong to the certificate. A `tls.TLSSocket` takes it
+ * as `secureContext`; `tls.createServer` and `https.createServer` ignore that option, so servers
+ * take `securityContextOptions` instead.
  */
 export function buildSecurityContext(identity: TlsIdentity): SecureContext {
-  return createSecureContext({
+  return createSecureContext(securityContextOptions(identity));
+}
+
+/** The options that `buildSecurityContext` builds from, for `tls.createServer` / `https.createServer`. */
+export function securityContextOptions(identity: TlsIdentity): SecureContextOptions {
+  return {
     cert: Buffer.from(identity.certPem, 'utf8'),
     key: Buffer.from(identity.keyPem, 'utf8'),
     ca: [], // an empty list, unlike an absent one, keeps the platform's roots out
-  });
+  };
 }
 
 /** The stored identity when both files exist and make a working TLS context; otherwise none. */
