@@ -143,7 +143,7 @@ describe('device-info JSON', () => {
 
   it('reads back what it writes', () => {
     const again = DeviceInfo.fromJson(JSON.parse(JSON.stringify(announcementJson(local, true))), '192.168.1.2', 5);
-    expect(again).toEqual({ ...local, deviceType: 'mobile' });
+    expect(again).toEqual(local);
   });
 });
 
