@@ -138,9 +138,12 @@ export function alphaBlend(foreground: Color, background: Color): Color {
 /** The colour with its alpha replaced. */
 export const withAlpha = (c: Color, a: number): Color => ({ a, r: c.r, g: c.g, b: c.b });
 
+/** Linear interpolation written so that t = 0 and t = 1 give the end values exactly. */
+export const lerpNumber = (p: number, q: number, t: number): number => p * (1 - t) + q * t;
+
 /** Channel-wise linear interpolation (alpha included), each result clamped to 0..1. */
 export function lerpColor(x: Color, y: Color, t: number): Color {
-  const mix = (p: number, q: number) => clamp01(p + (q - p) * t);
+  const mix = (p: number, q: number) => clamp01(lerpNumber(p, q, t));
   return { a: mix(x.a, y.a), r: mix(x.r, y.r), g: mix(x.g, y.g), b: mix(x.b, y.b) };
 }
 

@@ -1,5 +1,5 @@
 import { type Color, colorFromArgb32 } from '../../core/color.js';
-import { type KorThemeSeed, ambianceLevel, colorVisionIndex } from '../../core/korThemeSeed.js';
+import { DEFAULT_KOR_THEME_SEED, type KorThemeSeed, ambianceLevel, colorVisionIndex } from '../../core/korThemeSeed.js';
 import {
   alphaBlend,
   contrastRatio,
@@ -81,9 +81,30 @@ export interface KorTheme {
   readonly bandAlpha: number;
 }
 
+/** The fields of `KorTheme` in their order. */
+export const KOR_THEME_FIELDS: readonly (keyof KorTheme)[] = [
+  'background', 'surface', 'surfaceRaised', 'glassSurface', 'glassBorder', 'hairline', 'accent', 'onAccent',
+  'bubbleIn', 'textPrimary', 'dangerFill', 'success', 'warning', 'danger', 'textSecondary', 'textTertiary',
+  'accentTint', 'headerGradient', 'navGradient', 'navBorder', 'railGradient', 'sheetSurface', 'scrim',
+  'toastBackground', 'toastText', 'toastBorder', 'qrLight', 'qrDark', 'fill1', 'fill2', 'fill3', 'fill4', 'fill5',
+  'accentPairs', 'cardShadows', 'floatShadows', 'solidSurfaces', 'backdropGlows', 'intensity', 'starCore',
+  'starHalo', 'bandAlpha',
+];
+
+let defaultLight: KorTheme | undefined;
+let defaultDark: KorTheme | undefined;
+
 export const KorTheme = {
   /** The theme of a brightness and seed. Pure: equal inputs give equal themes. */
   build: buildKorTheme,
+  /** The light theme of the default seed, built on first use and kept for the process. */
+  get defaultLight(): KorTheme {
+    return (defaultLight ??= buildKorTheme('light', DEFAULT_KOR_THEME_SEED));
+  },
+  /** The dark theme of the default seed, built on first use and kept for the process. */
+  get defaultDark(): KorTheme {
+    return (defaultDark ??= buildKorTheme('dark', DEFAULT_KOR_THEME_SEED));
+  },
 };
 
 /** Per-level tables, index = ambiance level 0..3. */
