@@ -1,0 +1,219 @@
+// A strict JSON reader that keeps each number's source text. JSON.parse turns 53317.0 into
+// 53317 and 1e400 into Infinity, so a reader that must tell an integer from a number
+// written with a fraction, or reject a number out of range, needs the text.
+//
+// Objects come back as Maps: a Map keeps every key in file order (a plain object moves
+// integer-like keys to the front) and a key such as "__proto__" is an ordinary key. As
+// with JSON.parse, a duplicate key keeps its first position and its last value.
+
+export type JsonValue = null | boolean | string | JsonNumber | JsonArray | JsonObject;
+export type JsonArray = readonly JsonValue[];
+export type JsonObject = ReadonlyMap<string, JsonValue>;
+
+/** A JSON number: its text as written and its value as a double (±Infinity when out of range). */
+export class JsonNumber {
+  constructor(
+    readonly source: string,
+    readonly value: number,
+  ) {}
+}
+
+export class JsonSyntaxError extends Error {
+  override readonly name = 'JsonSyntaxError';
+  readonly code = 'JSON_SYNTAX';
+  constructor(
+    message: string,
+    /** Offset in the text (UTF-16 units) where the reader stopped. */
+    readonly position: number,
+  ) {
+    super(`${message} at position ${position}`);
+  }
+}
+
+/** Reads one JSON text (RFC 8259; surrounding white space allowed). Throws `JsonSyntaxError`. */
+export function parseJsonExact(text: string): JsonValue {
+  return new Reader(text).readDocument();
+}
+
+/** True for a finite number written without a fraction part whose value is a whole number. */
+export function isJsonInteger(value: unknown): value is JsonNumber {
+  return value instanceof JsonNumber && !value.source.includes('.') && Number.isInteger(value.value);
+}
+
+export const isJsonObject = (value: unknown): value is JsonObject => value instanceof Map;
+export const isJsonArray = (value: unknown): value is JsonArray => Array.isArray(value);
+
+/**
+ * The text form of a value: a text as it is, a number as written, true/false/null by
+ * name, an array or object as its compact JSON text.
+ */
+export function jsonTextForm(value: JsonValue): string {
+  return typeof value === 'string' ? value : encodeCompact(value);
+}
+
+/** Compact JSON text of a value; numbers keep their source text. */
+export function encodeCompact(value: JsonValue): string {
+  if (value === null) return 'null';
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  if (typeof value === 'string') return JSON.stringify(value);
+  if (value instanceof JsonNumber) return value.source;
+  if (isJsonArray(value)) return `[${value.map(encodeCompact).join(',')}]`;
+  const members: string[] = [];
+  for (const [key, member] of value) members.push(`${JSON.stringify(key)}:${encodeCompact(member)}`);
+  return `{${members.join(',')}}`;
+}
+
+// Sticky patterns: matched at the reader's position without slicing the text.
+const NUMBER = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
+const PLAIN_RUN = /[^"\\\u0000-\u001f]*/y;
+const WHITE_SPACE = /[ \t\n\r]*/y;
+const HEX4 = /[0-9a-fA-F]{4}/y;
+const ESCAPES: ReadonlyMap<string, string> = new Map([
+  ['"', '"'], ['\\', '\\'], ['/', '/'], ['b', '\b'], ['f', '\f'], ['n', '\n'], ['r', '\r'], ['t', '\t'],
+]);
+
+type Container =
+  | { readonly array: JsonValue[] }
+  | { readonly object: Map<string, JsonValue>; key: string };
+
+/**
+ * An iterative reader: nesting lives on an explicit stack, so a deeply nested text gives a
+ * value or a syntax error, never a stack overflow.
+ */
+class Reader {
+  #at = 0;
+  readonly #stack: Container[] = [];
+
+  constructor(readonly text: string) {}
+
+  readDocument(): JsonValue {
+    const value = this.#readValue();
+    this.#skipWhiteSpace();
+    if (this.#at !== this.text.length) this.#fail('Unexpected text after the JSON value');
+    return value;
+  }
+
+  #readValue(): JsonValue {
+    for (;;) {
+      this.#skipWhiteSpace();
+      let value: JsonValue;
+      const char = this.text[this.#at];
+      if (char === '[') {
+        this.#at++;
+        this.#skipWhiteSpace();
+        if (this.text[this.#at] !== ']') {
+          this.#stack.push({ array: [] });
+          continue;
+        }
+        this.#at++;
+        value = [];
+      } else if (char === '{') {
+        this.#at++;
+        this.#skipWhiteSpace();
+        if (this.text[this.#at] !== '}') {
+          this.#stack.push({ object: new Map(), key: this.#readKey() });
+          continue;
+        }
+        this.#at++;
+        value = new Map();
+      } else {
+        value = this.#readScalar();
+      }
+      // Attach the finished value, closing every container that ends after it.
+      for (;;) {
+        const top = this.#stack[this.#stack.length - 1];
+        if (top === undefined) return value;
+        if ('array' in top) top.array.push(value);
+        else top.object.set(top.key, value);
+        this.#skipWhiteSpace();
+        const next = this.text[this.#at];
+        if (next === ',') {
+          this.#at++;
+          if ('object' in top) {
+            this.#skipWhiteSpace();
+            top.key = this.#readKey();
+          }
+          break;
+        }
+        if (next === ('array' in top ? ']' : '}')) {
+          this.#at++;
+          this.#stack.pop();
+          value = 'array' in top ? top.array : top.object;
+          continue;
+        }
+        this.#fail(`Expected "," or "${'array' in top ? ']' : '}'}"`);
+      }
+    }
+  }
+
+  /** A member name and its colon; the reader stops before the member's value. */
+  #readKey(): string {
+    if (this.text[this.#at] !== '"') this.#fail('Expected a member name');
+    const key = this.#readString();
+    this.#skipWhiteSpace();
+    if (this.text[this.#at] !== ':') this.#fail('Expected ":"');
+    this.#at++;
+    return key;
+  }
+
+  #readScalar(): JsonValue {
+    const char = this.text[this.#at];
+    if (char === '"') return this.#readString();
+    if (char === 't') return this.#readWord('true', true);
+    if (char === 'f') return this.#readWord('false', false);
+    if (char === 'n') return this.#readWord('null', null);
+    NUMBER.lastIndex = this.#at;
+    const match = NUMBER.exec(this.text);
+    if (match === null) this.#fail(char === undefined ? 'Unexpected end of text' : 'Unexpected character');
+    const source = match[0];
+    this.#at += source.length;
+    return new JsonNumber(source, Number(source));
+  }
+
+  #readWord<T extends JsonValue>(word: string, value: T): T {
+    if (!this.text.startsWith(word, this.#at)) this.#fail('Unexpected character');
+    this.#at += word.length;
+    return value;
+  }
+
+  /** A string literal; parts are collected and joined once, never concatenated one by one. */
+  #readString(): string {
+    this.#at++; // the opening quote
+    const parts: string[] = [];
+    for (;;) {
+      PLAIN_RUN.lastIndex = this.#at;
+      const run = PLAIN_RUN.exec(this.text)![0];
+      if (run.length > 0) parts.push(run);
+      this.#at += run.length;
+      const char = this.text[this.#at];
+      if (char === '"') {
+        this.#at++;
+        return parts.length === 1 ? parts[0]! : parts.join('');
+      }
+      if (char === undefined) this.#fail('Unterminated string');
+      if (char !== '\\') this.#fail('Control character in string');
+      const escape = this.text[this.#at + 1];
+      if (escape === 'u') {
+        HEX4.lastIndex = this.#at + 2;
+        const hex = HEX4.exec(this.text);
+        if (hex === null) this.#fail('Bad unicode escape');
+        parts.push(String.fromCharCode(parseInt(hex[0], 16)));
+        this.#at += 6;
+        continue;
+      }
+      const replacement = escape === undefined ? undefined : ESCAPES.get(escape);
+      if (replacement === undefined) this.#fail('Bad escape');
+      parts.push(replacement);
+      this.#at += 2;
+    }
+  }
+
+  #skipWhiteSpace(): void {
+    WHITE_SPACE.lastIndex = this.#at;
+    this.#at += WHITE_SPACE.exec(this.text)![0].length;
+  }
+
+  #fail(message: string): never {
+    throw new JsonSyntaxError(message, this.#at);
+  }
+}
