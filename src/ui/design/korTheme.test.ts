@@ -6,9 +6,10 @@ import {
   KOR_COLOR_VISION_VALUES,
   type KorThemeSeed,
   copyKorThemeSeed,
+  korThemeSeedEquals,
 } from '../../core/korThemeSeed.js';
 import { contrastRatio, oklchFromColor } from './colorScience.js';
-import { KOR_THEME_FIELDS, type KorBrightness, KorTheme } from './korTheme.js';
+import { KOR_THEME_FIELDS, type KorBrightness, KorTheme, korThemeSeedHash } from './korTheme.js';
 
 const hex = (c: Color) => colorToHex(c);
 const hexes = (list: readonly Color[]) => list.map(hex);
@@ -163,6 +164,26 @@ describe('KorTheme.build: stated values', () => {
     const cleared = copyKorThemeSeed(withBubble, { bubble: colorFromArgb32(0xff445566), clearBubble: true });
     expect(cleared.bubble).toBeUndefined();
     expect(KorTheme.build('light', cleared)).toEqual(build('light'));
+  });
+
+  it('hashes equal seeds alike and separates seeds that differ in one field', () => {
+    const seed = seedWith({ bubble: colorFromArgb32(0xff112233), ambiance: 'vivid' });
+    const same = seedWith({ bubble: colorFromArgb32(0xff112233), ambiance: 'vivid' });
+    expect(korThemeSeedEquals(seed, same)).toBe(true);
+    expect(korThemeSeedHash(seed)).toBe(korThemeSeedHash(same));
+    const variants: KorThemeSeed[] = [
+      { ...seed, ambiance: 'rich' },
+      { ...seed, bubble: undefined },
+      { ...seed, seed: colorFromArgb32(0xff5658e9) },
+      { ...seed, highContrast: true },
+      { ...seed, pureBlack: true },
+      { ...seed, reduceTransparency: true },
+      { ...seed, colorVision: 'redGreen' },
+    ];
+    for (const other of variants) {
+      expect(korThemeSeedEquals(seed, other)).toBe(false);
+      expect(korThemeSeedHash(other)).not.toBe(korThemeSeedHash(seed));
+    }
   });
 });
 

@@ -1,4 +1,4 @@
-import { type Color, colorFromArgb32 } from '../../core/color.js';
+import { type Color, colorFromArgb32, colorToArgb32 } from '../../core/color.js';
 import { DEFAULT_KOR_THEME_SEED, type KorThemeSeed, ambianceLevel, colorVisionIndex } from '../../core/korThemeSeed.js';
 import {
   alphaBlend,
@@ -290,6 +290,25 @@ function buildKorTheme(brightness: KorBrightness, seed: KorThemeSeed): KorTheme 
     starHalo,
     bandAlpha: (dark ? BAND_ALPHA_DARK : BAND_ALPHA_LIGHT)[level],
   };
+}
+
+/**
+ * A hash of the seven seed fields in their order, consistent with `korThemeSeedEquals`
+ * (colours by their 32-bit ARGB value, an absent bubble as 0), e.g. for memo keys.
+ */
+export function korThemeSeedHash(seed: KorThemeSeed): number {
+  const parts = [
+    colorToArgb32(seed.seed),
+    seed.bubble === undefined ? 0 : colorToArgb32(seed.bubble),
+    seed.highContrast ? 1 : 2,
+    seed.pureBlack ? 1 : 2,
+    colorVisionIndex(seed.colorVision),
+    seed.reduceTransparency ? 1 : 2,
+    ambianceLevel(seed.ambiance),
+  ];
+  let hash = 17;
+  for (const part of parts) hash = (Math.imul(hash, 31) + part) | 0;
+  return hash >>> 0;
 }
 
 function argb(value: number): Color {

@@ -9,6 +9,7 @@ import {
   KorThemeProvider,
   accentGradient,
   accentPair,
+  copyKorTheme,
   copyWithText,
   cssColor,
   cssShadows,
@@ -155,6 +156,8 @@ describe('theme-derived operations', () => {
     expect(copy.headerGradient).toBe(theme.headerGradient);
     expect(copy.accentPairs).toBe(theme.accentPairs);
     expect(theme.textSecondary).not.toEqual(color(0, 1, 0));
+    const general = copyKorTheme(theme, { intensity: 0.5, backdropGlows: undefined });
+    expect([general.intensity, general.backdropGlows]).toEqual([0.5, theme.backdropGlows]);
   });
 
   it('builds the accent gradient near the luminance target over the surface', () => {

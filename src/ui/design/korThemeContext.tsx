@@ -76,6 +76,12 @@ export function KorThemeProvider({ theme, brightness, children }: KorThemeProvid
 // ---------------------------------------------------------------------------------------------
 // Theme-derived operations
 
+/** A copy with the given fields replaced; a field given as undefined keeps its value. */
+export function copyKorTheme(theme: KorTheme, changes: Partial<KorTheme>): KorTheme {
+  const defined = Object.fromEntries(Object.entries(changes).filter(([, value]) => value !== undefined));
+  return { ...theme, ...defined };
+}
+
 /** A copy with the two text colours replaced; every other field (lists included) is shared. */
 export function copyWithText(theme: KorTheme, textTertiary: Color, textSecondary: Color): KorTheme {
   return { ...theme, textTertiary, textSecondary };
