@@ -25,6 +25,8 @@ export default defineConfig({
         test: {
           name: 'ui',
           environment: 'jsdom',
+          // Its ESM files import each other without ".js", which Node's loader refuses.
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
           include: ['src/ui/**/*.test.{ts,tsx}', 'src/bridge/page/**/*.test.{ts,tsx}'],
         },
       },
