@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import {
+  encodeCompact, isJsonInteger, JsonNumber, jsonTextForm, JsonSyntaxError, parseJsonExact, type JsonValue,
+} from './json.js';
+
+/** The exact reader's value in JSON.parse's form, to compare the two readers. */
+function plain(value: JsonValue): unknown {
+  if (value instanceof JsonNumber) return value.value;
+  if (Array.isArray(value)) return value.map(plain);
+  if (value instanceof Map) return Object.fromEntries([...value].map(([k, v]) => [k, plain(v)]));
+  return value;
+}
+
+describe('parseJsonExact', () => {
+  it.each([
+    '0', '-0', '12.5e-3', '"a\\"b\\\\c\\/\\b\\f\\n\\r\\t\\u00e9\\ud83d\\ude00"', 'true', 'false', 'null',
+    ' [1, [2, [3, []]], {}] ', '{"a":{"b":[{"c":null}]},"d":"é😀"}', '""', '{"x":1,"x":2}',
+  ])('reads %s as JSON.parse does', (text) => {
+    expect(plain(parseJsonExact(text))).toEqual(JSON.parse(text));
+  });
+
+  it.each([
+    '', ' ', '01', '1.', '.5', '+1', '1e', '0x10', 'NaN', 'Infinity', '[1,]', '[1 2]', '{"a" 1}', '{"a":1,}', '{a:1}',
+    '{,}', '"\\x"', '"\\u12g4"', '"tab\there"', '"open', '[', 'tru', 'nul', '[1]]', '{"a":1}x', '\ufeff{}',
+  ])('rejects %j with JsonSyntaxError', (text) => {
+    expect(() => parseJsonExact(text)).toThrow(JsonSyntaxError);
+  });
+
+  it('keeps the source text of numbers, and keeps 1e400 out of range instead of failing', () => {
+    const list = parseJsonExact('[53317, 53317.0, 1e400, -1E-2]') as JsonNumber[];
+    expect(list.map((n) => [n.source, n.value])).toEqual([
+      ['53317', 53317], ['53317.0', 53317], ['1e400', Infinity], ['-1E-2', -0.01],
+    ]);
+  });
+
+  it('keeps key order (also of integer-like keys), treats "__proto__" as a key, and lets the last duplicate win in place', () => {
+    const object = parseJsonExact('{"b":1,"2":2,"__proto__":{"x":1},"b":3}') as Map<string, JsonValue>;
+    expect([...object.keys()]).toEqual(['b', '2', '__proto__']);
+    expect((object.get('b') as JsonNumber).source).toBe('3');
+    expect(({} as Record<string, unknown>).x).toBeUndefined();
+  });
+
+  it('reads deep nesting without a stack overflow', () => {
+    const depth = 200_000;
+    const value = parseJsonExact('['.repeat(depth) + ']'.repeat(depth));
+    expect(Array.isArray(value)).toBe(true);
+    expect(() => parseJsonExact('['.repeat(depth))).toThrow(JsonSyntaxError);
+  });
+
+  it('reads a history-sized file in linear time', () => {
+    const entry = { id: 'x'.repeat(40), text: 'line\\n'.repeat(200), n: 12345, ok: true, paths: ['/a/b', '/c'] };
+    const text = JSON.stringify(Array.from({ length: 20_000 }, () => entry));
+    const started = performance.now();
+    const value = parseJsonExact(text) as JsonValue[];
+    expect(value).toHaveLength(20_000);
+    expect(performance.now() - started).toBeLessThan(3_000);
+  });
+});
+
+describe('isJsonInteger', () => {
+  it.each([
+    ['53317', true], ['-0', true], ['1e2', true], ['12345678901234567890', true],
+    ['53317.0', false], ['1.5e1', false], ['5e-1', false], ['1e400', false], ['-1e400', false],
+  ])('%s → %s', (source, expected) => {
+    expect(isJsonInteger(parseJsonExact(source))).toBe(expected);
+  });
+
+  it('is false for values that are not numbers', () => {
+    expect(['"5"', 'true', 'null', '[5]'].map((text) => isJsonInteger(parseJsonExact(text)))).toEqual([false, false, false, false]);
+  });
+});
+
+describe('text forms', () => {
+  it.each([
+    ['"a b"', 'a b'], ['5', '5'], ['5.0', '5.0'], ['null', 'null'], ['true', 'true'], ['[1, "x"]', '[1,"x"]'], ['{"k": 1e2}', '{"k":1e2}'],
+  ])('%s → %s', (text, expected) => {
+    expect(jsonTextForm(parseJsonExact(text))).toBe(expected);
+  });
+
+  it('encodes compactly and reads back to the same value', () => {
+    const text = '{"a":[1,2.50,{"b":"\\u0001\\""}],"c":null}';
+    expect(encodeCompact(parseJsonExact(text))).toBe('{"a":[1,2.50,{"b":"\\u0001\\""}],"c":null}');
+  });
+});
