@@ -108,6 +108,9 @@ export function onSharedContent(listener: SharedContentListener): () => void {
   };
 }
 
+/** The stream of shared contents, as one object for callers that pass it around. */
+export const sharedContentStream = { onSharedContent } as const;
+
 /** The content that started the app, or none (also without a native side or on its error). */
 export async function consumeInitialShare(): Promise<SharedContent | undefined> {
   installShareHook();
