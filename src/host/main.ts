@@ -1,2 +1,33 @@
-// The host program. It grows into the whole app; for now it prints where it keeps its data.
-console.log('velmar-parcelbay host');
+// The host program, run until SIGINT or SIGTERM:
+//   node dist/host/main.js [--data-dir DIR] [paths to share…]
+
+import { parseArguments, startHost, type HostOptions } from './host.js';
+
+async function main(): Promise<void> {
+  let options: HostOptions;
+  try {
+    options = parseArguments(process.argv.slice(2));
+  } catch (error) {
+    console.error(`velmar-parcelbay: ${(error as Error).message}`);
+    console.error('usage: node dist/host/main.js [--data-dir DIR] [paths to share…]');
+    process.exit(2);
+  }
+  // Signals are taken from the start: one that arrives while starting stops the host
+  // as soon as the start has finished.
+  const keepAlive = setInterval(() => {}, 1 << 30);
+  let signalled!: () => void;
+  const signal = new Promise<void>((resolve) => { signalled = resolve; });
+  process.once('SIGINT', () => signalled());
+  process.once('SIGTERM', () => signalled());
+
+  const stop = await startHost(options, (line) => console.log(line));
+  await signal;
+  clearInterval(keepAlive);
+  await stop();
+  process.exit(0);
+}
+
+main().catch((error: unknown) => {
+  console.error('velmar-parcelbay failed:', error);
+  process.exit(1);
+});
