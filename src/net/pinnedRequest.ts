@@ -180,6 +180,9 @@ export class PeerClient {
         clearTimeout(answerTimer);
         response = res;
         this.#live.add(res);
+        // Readers see errors through their own listeners; this one keeps an answer that
+        // nobody reads (or one destroyed by `close`) from crashing the process.
+        res.on('error', () => {});
         res.on('close', () => {
           this.#live.delete(res);
           signal?.removeEventListener('abort', onAbort);
