@@ -1,0 +1,118 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { UnsafePathException } from '../core/errors.js';
+import { ReservedNames, sanitizeRelativePath, uniqueFileName } from './safeNames.js';
+
+const refusal = (raw: string): string | undefined => {
+  try {
+    sanitizeRelativePath(raw);
+    return undefined;
+  } catch (error) {
+    expect(error).toBeInstanceOf(UnsafePathException);
+    return (error as Error).message;
+  }
+};
+
+describe('sanitizeRelativePath', () => {
+  it.each([
+    ['a\\b.txt', 'a/b.txt'],
+    ['report. ', 'report'],
+    ['report...', 'report'],
+    ['  notes.txt  ', 'notes.txt'],
+    ['dir/ sub /file.txt', 'dir/sub/file.txt'],
+    ['COM10.txt', 'COM10.txt'],
+    ['console.txt', 'console.txt'],
+    ['照片/假期.jpg', '照片/假期.jpg'],
+    [`${'x'.repeat(200)}.`, 'x'.repeat(200)],
+    [Array(16).fill('d').join('/'), Array(16).fill('d').join('/')],
+    ['x/.velmar_resume_abc.part/y', 'x/.velmar_resume_abc.part/y'], // only the last segment is a partial file
+  ])('%j becomes %j', (raw, safe) => {
+    expect(sanitizeRelativePath(raw)).toBe(safe);
+  });
+
+  it.each([
+    ['', 'empty or overlong path'],
+    ['a'.repeat(4097), 'empty or overlong path'],
+    ['a\u0000b', 'control characters are not allowed'],
+    ['a\u007fb', 'control characters are not allowed'],
+    ['bad\nname', 'control characters are not allowed'],
+    ['/etc/passwd', 'absolute paths are not allowed'],
+    ['\\server\\share', 'absolute paths are not allowed'],
+    ['C:x.txt', 'drive prefixes are not allowed'],
+    ['1:x.txt', 'windows-forbidden character'],
+    [Array(17).fill('d').join('/'), 'path depth exceeds limit'],
+    ['a/////////////////b', 'path depth exceeds limit'], // 17 pieces, most of them empty
+    ['a//b', 'unsafe or empty path segment'],
+    ['a/./b', 'unsafe or empty path segment'],
+    ['a/../b', 'unsafe or empty path segment'],
+    ['..', 'unsafe or empty path segment'],
+    ['dir/', 'unsafe or empty path segment'],
+    ['a/ . . /b', 'unsafe or empty path segment'],
+    ['a/   /b', 'unsafe or empty path segment'],
+    ['x'.repeat(201), 'path segment exceeds limit'],
+    ['界'.repeat(86), 'path segment exceeds limit'], // 258 UTF-8 bytes: no file system would take it
+    ['what?.txt', 'windows-forbidden character'],
+    ['a|b', 'windows-forbidden character'],
+    ['con.txt', 'reserved device name'],
+    ['Nul', 'reserved device name'],
+    ['lpt9.log', 'reserved device name'],
+    ['dir/aux.tar.gz', 'reserved device name'],
+    ['.velmar_resume_0123.part', 'unsafe or empty path segment'],
+    ['sub/.VELMAR_WEB_abcdefabcdef.part', 'unsafe or empty path segment'],
+  ])('%j is refused: %s', (raw, message) => {
+    expect(refusal(raw)).toBe(message);
+  });
+
+  it('takes 4096 code units before cleaning and 85 three-byte characters in a segment', () => {
+    expect(sanitizeRelativePath(`${' '.repeat(4095)}z`)).toBe('z');
+    expect(sanitizeRelativePath('界'.repeat(85))).toBe('界'.repeat(85));
+  });
+});
+
+describe('uniqueFileName', () => {
+  it.each([
+    ['photo.jpg', 'photo (1).jpg'],
+    ['dir/archive.tar.gz', 'dir/archive.tar (1).gz'],
+    ['.profile', '.profile (1)'],
+    ['.config.json', '.config (1).json'],
+    ['README', 'README (1)'],
+    ['a.b/README', 'a.b/README (1)'],
+  ])('%s taken gives %s', (name, next) => {
+    expect(uniqueFileName(name, (candidate) => candidate === name)).toBe(next);
+  });
+
+  it('returns a free name unchanged, counts past taken variants and gives up after 9999', () => {
+    expect(uniqueFileName('free.txt', () => false)).toBe('free.txt');
+    const taken = new Set(['a.txt', 'a (1).txt', 'a (2).txt']);
+    expect(uniqueFileName('a.txt', (c) => taken.has(c))).toBe('a (3).txt');
+    expect(() => uniqueFileName('a.txt', () => true)).toThrow(
+      new UnsafePathException('unable to resolve unique file name'),
+    );
+  });
+});
+
+describe('ReservedNames', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'reserved-'));
+  });
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('never hands one name to two writers, skips existing files and frees a name on release', async () => {
+    await writeFile(join(dir, 'photo.jpg'), 'old');
+    const names = new ReservedNames();
+    const first = names.claim(dir, 'photo.jpg');
+    const second = names.claim(dir, 'photo.jpg');
+    expect([first.name, second.name]).toEqual(['photo (1).jpg', 'photo (2).jpg']);
+    expect(names.isReserved(join(dir, 'photo (1).jpg'))).toBe(true);
+    first.release();
+    first.release();
+    expect(names.claim(dir, 'photo.jpg').name).toBe('photo (1).jpg');
+    expect(names.reserve(join(dir, 'sub', '..', 'x.bin'))).toBe(true);
+    expect(names.reserve(join(dir, 'x.bin'))).toBe(false); // one path, however it is spelt
+  });
+});
