@@ -122,8 +122,8 @@ textarea { width: 100%; min-height: 96px; border: 1px solid var(--line); border-
 .empty { color: var(--muted); text-align: center; padding: 24px 0; }
 .log { list-style: none; margin: 16px 0 0; padding: 0; font-size: 14px; }
 .log li { padding: 4px 0; overflow-wrap: anywhere; }
-.log .mark { color: #1f8a4c; margin-right: 6px; }
-.log .size { color: var(--muted); margin-left: 6px; }
+.log .mark { color: #1f8a4c; }
+.log .size { color: var(--muted); }
 .progress { height: 4px; border-radius: 2px; background: var(--line); margin-top: 16px; overflow: hidden; }
 .progress-bar { height: 100%; width: 0; background: var(--accent); }
 .footer { margin: 20px 0 0; color: var(--muted); font-size: 12px; text-align: center; }
@@ -198,7 +198,7 @@ function setProgress(fraction) {
 function addLog(name, sizeText) {
   if (log === null) { log = el('ul', 'log'); log.id = 'log'; app.after(log); }
   const line = el('li');
-  line.append(el('span', 'mark', TEXTS.mark), el('span', 'name', name), el('span', 'size', sizeText));
+  line.append(el('span', 'mark', TEXTS.mark), ' ', el('span', 'name', name), ' ', el('span', 'size', sizeText));
   log.prepend(line);
 }
 
@@ -344,7 +344,6 @@ async function copyText(text) {
   const box = el('textarea');
   box.value = text;
   box.setAttribute('readonly', '');
-  box.className = 'offscreen';
   box.style.position = 'fixed';
   box.style.opacity = '0';
   box.style.top = '0';

@@ -1,0 +1,637 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createReadStream, createWriteStream, existsSync } from 'node:fs';
+import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { setTimeout as sleep } from 'node:timers/promises';
+import mime from 'mime';
+import { WebDropMode } from '../core/enums.js';
+import { UnsafePathException } from '../core/errors.js';
+import type { TransferFile } from '../core/transferTask.js';
+import { sanitizeRelativePath, uniqueFileName, ReservedNames, moveWithoutReplacing } from '../net/safeNames.js';
+import { PinGuard } from '../net/pinGuard.js';
+import { buildWebDropPage, escapeHtml, webDropPagePolicy } from './webDropPage.js';
+
+// A Web Drop session: a plain-HTTP server on the LAN through which a browser downloads the
+// staged items (`sendToBrowser`) or uploads files and texts into the save folder
+// (`receiveFromBrowser`). Every path lies under "/d/" + a random token, and an optional PIN
+// guards everything but the page itself.
+
+export const WEB_DROP_PORT = 53318;
+export const WEB_DROP_PRODUCT_TITLE = '岚舟局域网文件快传';
+export const WEB_DROP_SUBTITLE = 'Velmar Parcelbay Web Drop';
+export const WEB_DROP_FOOTER = '由 岚舟局域网文件快传 · Velmar Parcelbay 驱动 · 局域网直连，无广告不经过云端';
+export const WEB_DROP_TOKEN_ALPHABET = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789-_';
+export const WEB_DROP_TOKEN_LENGTH = 12;
+/** A text body above this is refused with 413 before it is held whole in memory. */
+export const MAX_TEXT_BODY_BYTES = 1024 * 1024;
+/** Name of an upload that comes without "X-File-Name". */
+export const DEFAULT_UPLOAD_NAME = 'upload.bin';
+export const TEXT_FILE_NAME = 'message.txt';
+export const WEB_TEMP_PREFIX = '.velmar_web_';
+export const WEB_TEMP_SUFFIX = '.part';
+/**
+ * Room for "X-File-Name" with the longest name the safe-name rules allow: 4096 UTF-16 code
+ * units, each at most 3 UTF-8 bytes, each byte percent-encoded as 3 characters, plus the
+ * usual headers. Node's 16 KiB default would refuse long names with 431.
+ */
+export const MAX_HEADER_BYTES = 4096 * 9 + 16 * 1024;
+
+/** Temporary and partial files of this app in the save folder; an upload may not take their names. */
+const INTERNAL_PREFIXES = ['.velmar_resume_', WEB_TEMP_PREFIX] as const;
+const RANGE_PATTERN = /^bytes=(\d*)-(\d*)$/;
+const MAX_INT64 = 2n ** 63n - 1n;
+
+export type WebDropErrorCode =
+  | 'WEB_DROP_HEADER_ALREADY_SENT'
+  | 'WEB_DROP_BAD_FILE_NAME_ESCAPE'
+  | 'WEB_DROP_BAD_TEXT_ENCODING'
+  | 'WEB_DROP_RANGE_TOO_LARGE';
+
+export class WebDropError extends Error {
+  override readonly name = 'WebDropError';
+  constructor(
+    readonly code: WebDropErrorCode,
+    message: string,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
+}
+
+/** A file arrived: its absolute path and byte count. Runs before the browser gets its answer. */
+export type WebDropFileListener = (path: string, bytes: number) => void | Promise<void>;
+/** A text arrived. Runs before the browser gets its answer. */
+export type WebDropTextListener = (text: string) => void | Promise<void>;
+
+export interface WebDropSessionOptions {
+  readonly alias: string;
+  readonly items: readonly TransferFile[];
+  readonly mode: WebDropMode;
+  readonly onFileReceived: WebDropFileListener;
+  readonly onTextReceived: WebDropTextListener;
+  /** None or the empty text: no PIN. */
+  readonly pin?: string | undefined;
+  readonly saveDir: string;
+  /** The names uploads are about to take, shared with the transfer server. */
+  readonly reservedNames: ReservedNames;
+  /** The wrong-PIN delays. A session makes its own when none is given. */
+  readonly pinGuard?: PinGuard | undefined;
+  /** Address to bind; the IPv4 wildcard unless a test binds loopback. */
+  readonly host?: string | undefined;
+  /** Port to try first (53318); when it cannot be bound, any free port. */
+  readonly port?: number | undefined;
+}
+
+export class WebDropSession {
+  readonly mode: WebDropMode;
+  readonly saveDir: string;
+  /** A copy of the staged items taken when the session was made. */
+  readonly items: readonly TransferFile[];
+  readonly port: number;
+  readonly pin: string | undefined;
+  readonly token: string;
+  readonly onFileReceived: WebDropFileListener;
+  readonly onTextReceived: WebDropTextListener;
+  readonly alias: string;
+  readonly productTitle = WEB_DROP_PRODUCT_TITLE;
+  readonly subtitle = WEB_DROP_SUBTITLE;
+  readonly footer = WEB_DROP_FOOTER;
+  /** Absolute paths that running uploads and text writes are about to take. */
+  readonly reservedPaths: ReservedNames;
+
+  readonly #host: string;
+  readonly #pinGuard: PinGuard;
+  #server: Server | undefined;
+  #starting: Promise<void> | undefined;
+  #stopping = new AbortController();
+  readonly #handlers = new Set<Promise<void>>();
+
+  constructor(options: WebDropSessionOptions) {
+    this.mode = options.mode;
+    this.saveDir = options.saveDir;
+    this.items = options.items.map((item) => ({ ...item }));
+    this.port = options.port ?? WEB_DROP_PORT;
+    this.pin = options.pin;
+    this.token = newWebDropToken();
+    this.onFileReceived = options.onFileReceived;
+    this.onTextReceived = options.onTextReceived;
+    this.alias = options.alias;
+    this.reservedPaths = options.reservedNames;
+    this.#host = options.host ?? '0.0.0.0';
+    this.#pinGuard = options.pinGuard ?? new PinGuard();
+  }
+
+  /** The port the server listens on, 0 when none. */
+  get boundPort(): number {
+    const address = this.#server?.address();
+    return address && typeof address === 'object' ? (address as AddressInfo).port : 0;
+  }
+
+  /** Binds the server (53318, else any free port); does nothing when one is bound. */
+  start(): Promise<void> {
+    if (this.#server) return Promise.resolve();
+    this.#starting ??= this.#bind().finally(() => {
+      this.#starting = undefined;
+    });
+    return this.#starting;
+  }
+
+  /** Closes the server, drops open connections and waits for their handlers to finish. */
+  async stop(): Promise<void> {
+    await this.#starting?.catch(() => undefined);
+    const server = this.#server;
+    if (!server) return;
+    this.#server = undefined;
+    this.#stopping.abort();
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    server.closeAllConnections();
+    await closed;
+    await Promise.allSettled([...this.#handlers]);
+    this.#stopping = new AbortController();
+  }
+
+  buildPage(nonce: string): string {
+    return buildWebDropPage({
+      mode: this.mode,
+      alias: this.alias,
+      token: this.token,
+      productTitle: this.productTitle,
+      subtitle: this.subtitle,
+      footer: this.footer,
+      nonce,
+    });
+  }
+
+  static escapeHtml(text: string): string {
+    return escapeHtml(text);
+  }
+
+  /** Routes one request; any failure is answered 500 when the answer has not begun. */
+  async handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    try {
+      await this.#route(request, response);
+    } catch {
+      try {
+        this.sendStatus(response, 500);
+      } catch {
+        // The answer had begun: cut it so that the browser sees the failure.
+        response.destroy();
+      }
+    }
+  }
+
+  sendJson(response: ServerResponse, value: unknown): void {
+    this.#begin(response);
+    const body = JSON.stringify(value);
+    response.writeHead(200, {
+      ...securityHeaders(),
+      'content-security-policy': NO_CONTENT_POLICY,
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
+    });
+    response.end(body);
+  }
+
+  sendPage(response: ServerResponse): void {
+    this.#begin(response);
+    const nonce = randomBytes(16).toString('base64');
+    const body = this.buildPage(nonce);
+    response.writeHead(200, {
+      ...securityHeaders(),
+      'content-security-policy': webDropPagePolicy(nonce),
+      'content-type': 'text/html; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
+    });
+    response.end(body);
+  }
+
+  sendStatus(response: ServerResponse, status: number): void {
+    this.#begin(response);
+    response.writeHead(status, {
+      ...securityHeaders(),
+      'content-security-policy': NO_CONTENT_POLICY,
+      'content-length': 0,
+    });
+    response.end();
+  }
+
+  /** True when no PIN is set, or the offered one ("X-Pin", else the "pin" query) equals it. */
+  checkPin(request: IncomingMessage): boolean {
+    if (this.pin === undefined || this.pin === '') return true;
+    return sameText(offeredPin(request), this.pin);
+  }
+
+  /** The first item with this id. */
+  findItem(id: string): TransferFile | undefined {
+    return this.items.find((item) => item.id === id);
+  }
+
+  /** A relative safe name is taken when a file exists at its path or an upload reserved it. */
+  isUploadNameTaken(name: string): boolean {
+    const path = this.#pathOf(name);
+    return this.reservedPaths.has(path) || existsSync(path);
+  }
+
+  /** A text name is taken when a file of that name exists in the save folder or is reserved. */
+  isTextNameTaken(name: string): boolean {
+    const path = join(this.saveDir, name);
+    return this.reservedPaths.has(path) || existsSync(path);
+  }
+
+  async #bind(): Promise<void> {
+    await mkdir(this.saveDir, { recursive: true });
+    const server = createServer({ requestTimeout: 0, maxHeaderSize: MAX_HEADER_BYTES }, (request, response) => {
+      const handled = this.handleRequest(request, response);
+      this.#handlers.add(handled);
+      void handled.finally(() => this.#handlers.delete(handled));
+    });
+    try {
+      await listen(server, this.#host, this.port);
+    } catch (error) {
+      if (!isSocketError(error)) throw error;
+      await listen(server, this.#host, 0);
+    }
+    this.#server = server;
+  }
+
+  async #route(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const segments = pathSegments(request.url ?? '');
+    if (segments.length < 2 || segments[0] !== 'd' || !sameText(segments[1]!, this.token)) {
+      return this.sendStatus(response, 404);
+    }
+    const rest = segments.slice(2);
+    const method = request.method ?? '';
+    const route = routeOf(rest, method);
+    if (route === undefined) return this.sendStatus(response, 404);
+    if (route === 'page') return this.sendPage(response);
+
+    if (!this.checkPin(request)) {
+      const delayMs = offeredPin(request) === '' ? 0 : this.#pinGuard.recordFailure(remoteAddressOf(request));
+      if (delayMs > 0) await sleep(delayMs, undefined, { signal: this.#stopping.signal }).catch(() => undefined);
+      return this.sendStatus(response, 401);
+    }
+    if (this.pin) this.#pinGuard.recordSuccess(remoteAddressOf(request));
+
+    switch (route) {
+      case 'files':
+        return this.sendJson(response, this.#itemList());
+      case 'file':
+        return this.#download(request, response, rest[1]!);
+      case 'upload':
+        if (this.mode !== WebDropMode.receiveFromBrowser) return this.sendStatus(response, 405);
+        return this.#upload(request, response);
+      case 'text':
+        if (this.mode !== WebDropMode.receiveFromBrowser) return this.sendStatus(response, 405);
+        return this.#text(request, response);
+    }
+  }
+
+  /** The items a browser may fetch: none in a receive-only session. */
+  #offeredItems(): readonly TransferFile[] {
+    return this.mode === WebDropMode.sendToBrowser ? this.items : [];
+  }
+
+  #itemList(): unknown {
+    return {
+      mode: this.mode,
+      files: this.#offeredItems().map((item) => ({
+        id: item.id,
+        fileName: item.fileName,
+        size: item.size,
+        fileType: item.fileType,
+        ...(item.preview !== undefined ? { preview: item.preview } : {}),
+      })),
+    };
+  }
+
+  async #download(request: IncomingMessage, response: ServerResponse, id: string): Promise<void> {
+    const item = this.#offeredItems().find((candidate) => candidate.id === id);
+    if (!item?.localPath) return this.sendStatus(response, 404);
+    const path = item.localPath;
+    const info = await stat(path).catch((error: unknown) => {
+      if (isMissingFileError(error)) return undefined;
+      throw error;
+    });
+    if (!info?.isFile()) return this.sendStatus(response, 404);
+    const size = info.size;
+
+    const range = byteRange(request.headers.range, size);
+    if (range === 'unsatisfiable') {
+      this.#begin(response);
+      response.writeHead(416, { ...securityHeaders(), 'content-range': `bytes */${size}`, 'content-length': 0 });
+      response.end();
+      return;
+    }
+    const { start, end, isPartial } = range;
+    const length = size === 0 ? 0 : end - start + 1;
+    const baseName = item.fileName.slice(item.fileName.lastIndexOf('/') + 1);
+    this.#begin(response);
+    response.writeHead(isPartial ? 206 : 200, {
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'content-type': mime.getType(item.fileName) ?? 'application/octet-stream',
+      'accept-ranges': 'bytes',
+      'content-length': length,
+      ...(isPartial ? { 'content-range': `bytes ${start}-${end}/${size}` } : {}),
+      'content-disposition': `attachment; filename*=UTF-8''${encodeHeaderValueChars(baseName)}`,
+    });
+    if (length === 0) {
+      response.end();
+      return;
+    }
+    await pipeline(createReadStream(path, { start, end }), response);
+  }
+
+  async #upload(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const rawName = headerText(request.headers['x-file-name']) ?? DEFAULT_UPLOAD_NAME;
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(rawName);
+    } catch (error) {
+      throw new WebDropError('WEB_DROP_BAD_FILE_NAME_ESCAPE', 'malformed escape in X-File-Name', { cause: error });
+    }
+    let safeName: string;
+    try {
+      safeName = sanitizeRelativePath(decoded);
+    } catch (error) {
+      if (error instanceof UnsafePathException) return this.sendStatus(response, 400);
+      throw error;
+    }
+    if (safeName.split('/').some(isInternalName)) return this.sendStatus(response, 400);
+
+    // The check and the reservation run with no wait between them, so two uploads (or an
+    // upload and a peer's transfer) never pick one name.
+    let name = safeName;
+    if (this.isUploadNameTaken(name)) name = uniqueFileName(name, (candidate) => this.isUploadNameTaken(candidate));
+    let target = this.#pathOf(name);
+    this.reservedPaths.add(target);
+
+    const temporary = join(this.saveDir, `${WEB_TEMP_PREFIX}${newWebDropToken()}${WEB_TEMP_SUFFIX}`);
+    let bytes: number;
+    try {
+      await mkdir(dirname(target), { recursive: true });
+      const file = createWriteStream(temporary, { flags: 'w', flush: true });
+      await pipeline(request, file);
+      bytes = file.bytesWritten;
+      const moved = await moveWithoutReplacing(temporary, target, {
+        rename: () => {
+          // Someone put a file at the target after the check: take the next free name.
+          this.reservedPaths.delete(target);
+          name = uniqueFileName(safeName, (candidate) => this.isUploadNameTaken(candidate));
+          target = this.#pathOf(name);
+          this.reservedPaths.add(target);
+          return target;
+        },
+      });
+      target = moved;
+    } catch (error) {
+      this.reservedPaths.delete(target);
+      await rm(temporary, { force: true }).catch(() => undefined);
+      throw error;
+    }
+    this.reservedPaths.delete(target);
+    await this.onFileReceived(target, bytes);
+    this.sendJson(response, { ok: true, path: name, size: bytes });
+  }
+
+  async #text(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const body = await readCapped(request, MAX_TEXT_BODY_BYTES);
+    if (body === undefined) return this.sendStatus(response, 413);
+    let whole: string;
+    try {
+      whole = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(body);
+    } catch (error) {
+      throw new WebDropError('WEB_DROP_BAD_TEXT_ENCODING', 'text body is not UTF-8', { cause: error });
+    }
+    const text = textOf(whole);
+    if (text === '') return this.sendStatus(response, 400);
+
+    let name = uniqueFileName(TEXT_FILE_NAME, (candidate) => this.isTextNameTaken(candidate));
+    let path = join(this.saveDir, name);
+    this.reservedPaths.add(path);
+    try {
+      // Exclusive create: a file that appeared since the check is never overwritten.
+      for (;;) {
+        try {
+          await writeFile(path, text, { encoding: 'utf8', flag: 'wx' });
+          break;
+        } catch (error) {
+          if (!isExistsError(error)) throw error;
+          this.reservedPaths.delete(path);
+          name = uniqueFileName(TEXT_FILE_NAME, (candidate) => this.isTextNameTaken(candidate));
+          path = join(this.saveDir, name);
+          this.reservedPaths.add(path);
+        }
+      }
+    } finally {
+      this.reservedPaths.delete(path);
+    }
+    await this.onTextReceived(text);
+    this.sendJson(response, { ok: true, path: name });
+  }
+
+  #pathOf(relativeName: string): string {
+    return join(this.saveDir, ...relativeName.split('/'));
+  }
+
+  /** Refuses a second answer, and closes a connection whose request body is left unread. */
+  #begin(response: ServerResponse): void {
+    if (response.headersSent) throw new WebDropError('WEB_DROP_HEADER_ALREADY_SENT', 'Header already sent');
+    if (!response.req.complete) response.setHeader('connection', 'close');
+  }
+}
+
+/** The link a browser opens: "http://" + host + ":" + the bound port + "/d/" + token. */
+export function webDropUrl(session: WebDropSession, host: string): string {
+  return `http://${host}:${session.boundPort}/d/${session.token}`;
+}
+
+/** 12 characters, each a uniform secure draw from the 64-character URL-safe alphabet. */
+export function newWebDropToken(): string {
+  let token = '';
+  for (let i = 0; i < WEB_DROP_TOKEN_LENGTH; i++) token += WEB_DROP_TOKEN_ALPHABET[randomInt(64)];
+  return token;
+}
+
+type Route = 'page' | 'files' | 'file' | 'upload' | 'text';
+
+function routeOf(rest: readonly string[], method: string): Route | undefined {
+  if (rest.length === 0) return method === 'GET' ? 'page' : undefined;
+  if (rest.length === 2 && rest[0] === 'api' && rest[1] === 'files') return method === 'GET' ? 'files' : undefined;
+  if (rest.length === 2 && rest[0] === 'file') return method === 'GET' ? 'file' : undefined;
+  if (rest.length === 1 && rest[0] === 'upload') return method === 'POST' ? 'upload' : undefined;
+  if (rest.length === 1 && rest[0] === 'text') return method === 'POST' ? 'text' : undefined;
+  return undefined;
+}
+
+/** The decoded segments of the request target's path, without the leading "/". */
+function pathSegments(target: string): string[] {
+  const queryAt = target.indexOf('?');
+  const path = queryAt === -1 ? target : target.slice(0, queryAt);
+  if (!path.startsWith('/')) return [];
+  return path.slice(1).split('/').map(decodeURIComponent);
+}
+
+function queryParameter(target: string, name: string): string | undefined {
+  const queryAt = target.indexOf('?');
+  if (queryAt === -1) return undefined;
+  return new URLSearchParams(target.slice(queryAt + 1)).get(name) ?? undefined;
+}
+
+function offeredPin(request: IncomingMessage): string {
+  return headerText(request.headers['x-pin']) ?? queryParameter(request.url ?? '', 'pin') ?? '';
+}
+
+/** Compares digests, so neither the position of a difference nor a length difference shows in the time taken. */
+function sameText(offered: string, expected: string): boolean {
+  const a = createHash('sha256').update(offered, 'utf8').digest();
+  const b = createHash('sha256').update(expected, 'utf8').digest();
+  return timingSafeEqual(a, b);
+}
+
+function headerText(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+function remoteAddressOf(request: IncomingMessage): string {
+  return request.socket.remoteAddress ?? '';
+}
+
+type ByteRange = { readonly start: number; readonly end: number; readonly isPartial: boolean };
+
+/** The bytes to send for an optional "range" header, or 'unsatisfiable' for a 416. */
+function byteRange(header: string | undefined, size: number): ByteRange | 'unsatisfiable' {
+  if (header === undefined) return { start: 0, end: size - 1, isPartial: false };
+  const match = RANGE_PATTERN.exec(header);
+  if (!match) return 'unsatisfiable';
+  const total = BigInt(size);
+  let start: bigint;
+  let end: bigint;
+  if (match[1]) {
+    start = int64(match[1]);
+    end = match[2] ? int64(match[2]) : total - 1n;
+  } else {
+    const suffix = match[2] ? int64(match[2]) : 0n;
+    end = total - 1n;
+    start = suffix < total ? total - suffix : 0n;
+  }
+  if (!(start < total && end >= start)) return 'unsatisfiable';
+  if (end > total - 1n) end = total - 1n;
+  return { start: Number(start), end: Number(end), isPartial: true };
+}
+
+function int64(digits: string): bigint {
+  const value = BigInt(digits);
+  if (value > MAX_INT64) throw new WebDropError('WEB_DROP_RANGE_TOO_LARGE', 'range number too large');
+  return value;
+}
+
+/**
+ * Percent-encodes a file name for "filename*": the UTF-8 bytes of everything but letters,
+ * digits and "-", ".", "_", "~", "!" become "%XX". The apostrophe, "(", ")" and "*" are
+ * encoded too: they are not allowed in that value, and the apostrophe is its delimiter.
+ */
+function encodeHeaderValueChars(name: string): string {
+  return encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
+function isInternalName(segment: string): boolean {
+  return INTERNAL_PREFIXES.some((prefix) => segment.startsWith(prefix));
+}
+
+/** The member "text" of a JSON object body when it is a string, else the whole body. */
+function textOf(body: string): string {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return body;
+  }
+  if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+    const member = (parsed as Record<string, unknown>).text;
+    if (typeof member === 'string') return member;
+  }
+  return body;
+}
+
+/**
+ * The whole body, or undefined when it is longer than `limit` bytes; then reading stops
+ * (without destroying the request, so that the 413 can still be sent).
+ */
+function readCapped(request: IncomingMessage, limit: number): Promise<Buffer | undefined> {
+  const declared = Number(request.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) return Promise.resolve(undefined);
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let length = 0;
+    const finish = (): void => {
+      request.off('data', onData).off('end', onEnd).off('error', onError).off('close', onClose);
+    };
+    const onData = (chunk: Buffer): void => {
+      length += chunk.length;
+      if (length > limit) {
+        finish();
+        request.pause();
+        resolve(undefined);
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = (): void => {
+      finish();
+      resolve(Buffer.concat(chunks, length));
+    };
+    const onError = (error: Error): void => {
+      finish();
+      reject(error);
+    };
+    const onClose = (): void => {
+      if (!request.complete) onError(new Error('request closed before its body ended'));
+    };
+    request.on('data', onData).on('end', onEnd).on('error', onError).once('close', onClose);
+  });
+}
+
+const NO_CONTENT_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+function securityHeaders(): Record<string, string> {
+  return {
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'cache-control': 'no-store',
+  };
+}
+
+function listen(server: Server, host: string, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error): void => reject(error);
+    server.once('error', onError);
+    server.listen(port, host, () => {
+      server.off('error', onError);
+      resolve();
+    });
+  });
+}
+
+function errorCode(error: unknown): string | undefined {
+  return typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : undefined;
+}
+
+/** A failure to bind the socket (port taken, not allowed, address missing). */
+function isSocketError(error: unknown): boolean {
+  return (
+    typeof error === 'object' && error !== null && 'syscall' in error && (error.syscall === 'listen' || error.syscall === 'bind')
+  );
+}
+
+function isMissingFileError(error: unknown): boolean {
+  const code = errorCode(error);
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+function isExistsError(error: unknown): boolean {
+  return errorCode(error) === 'EEXIST';
+}
