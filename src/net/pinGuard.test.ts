@@ -1,0 +1,53 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { constantTimeEquals, PinGuard, PinGuardClosedError } from './pinGuard.js';
+
+describe('constantTimeEquals', () => {
+  it.each([
+    ['1234', '1234', true],
+    ['1234', '12345', false],
+    ['', '1234', false],
+    ['', '', true],
+    ['é', 'e\u0301', false],
+    ['密码', '密码', true],
+  ])('%j vs %j → %s', (a, b, equal) => {
+    expect(constantTimeEquals(a, b)).toBe(equal);
+  });
+});
+
+describe('PinGuard', () => {
+  let guard: PinGuard | undefined;
+  afterEach(() => guard?.close());
+
+  const timed = async (run: () => Promise<unknown>): Promise<number> => {
+    const start = performance.now();
+    await run();
+    return performance.now() - start;
+  };
+
+  it('lets 5 wrong PINs through at once, then spaces attempts from that address 1×, 2×, 4× apart up to the cap', async () => {
+    guard = new PinGuard({ firstDelayMs: 40, maxDelayMs: 100 });
+    const g = guard;
+    const wrong = (): Promise<boolean> => g.attempt('10.0.0.9', () => false);
+    for (let i = 0; i < 5; i++) expect(await timed(wrong)).toBeLessThan(30);
+    expect(g.failuresOf('10.0.0.9')).toBe(5);
+    expect(await timed(wrong)).toBeGreaterThanOrEqual(38);
+    expect(await timed(wrong)).toBeGreaterThanOrEqual(78);
+    // Parallel attempts queue behind each other: 100 (capped) + 100 ms.
+    const both = await timed(() => Promise.all([wrong(), wrong()]));
+    expect(both).toBeGreaterThanOrEqual(195);
+    // Another address is not held up; a right PIN (after its wait) clears the record.
+    expect(await timed(() => g.attempt('10.0.0.8', () => false))).toBeLessThan(30);
+    expect(await g.attempt('10.0.0.9', () => true)).toBe(true);
+    expect(g.failuresOf('10.0.0.9')).toBe(0);
+    expect(await timed(wrong)).toBeLessThan(30);
+  });
+
+  it('ends waiting attempts when closed', async () => {
+    guard = new PinGuard({ freeAttempts: 1, firstDelayMs: 10_000 });
+    await guard.attempt('a', () => false);
+    const waiting = guard.attempt('a', () => true);
+    guard.close();
+    await expect(waiting).rejects.toBeInstanceOf(PinGuardClosedError);
+    await expect(guard.attempt('b', () => true)).rejects.toBeInstanceOf(PinGuardClosedError);
+  });
+});
