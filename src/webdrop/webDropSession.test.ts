@@ -350,7 +350,7 @@ describe('uploads', () => {
   it('gives concurrent uploads of one name, and a name reserved by another writer, different targets', async () => {
     const reservedNames = new ReservedNames();
     const started = await startSession({ reservedNames });
-    reservedNames.add(join(started.saveDir, 'same.txt')); // a peer's transfer is about to take it
+    reservedNames.reserve(join(started.saveDir, 'same.txt')); // a peer's transfer is about to take it
     const answers = await Promise.all(['a', 'b', 'c'].map((body) => upload(started, body, 'same.txt')));
     const paths = answers.map((answer) => JSON.parse(answer.text).path as string);
     expect(new Set(paths).size).toBe(3);

@@ -1,16 +1,22 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { createReadStream, createWriteStream, existsSync } from 'node:fs';
-import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
+import { constants as fsConstants, createReadStream, createWriteStream, existsSync } from 'node:fs';
+import { copyFile, link, mkdir, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { setTimeout as sleep } from 'node:timers/promises';
 import mime from 'mime';
 import { WebDropMode } from '../core/enums.js';
 import { UnsafePathException } from '../core/errors.js';
 import type { TransferFile } from '../core/transferTask.js';
-import { sanitizeRelativePath, uniqueFileName, ReservedNames, moveWithoutReplacing } from '../net/safeNames.js';
+import {
+  resolveSafeName,
+  sanitizeRelativePath,
+  sharedReservedNames,
+  WEB_PARTIAL_PREFIX,
+  type NameClaim,
+  type ReservedNames,
+} from '../net/safeNames.js';
 import { PinGuard } from '../net/pinGuard.js';
 import { buildWebDropPage, escapeHtml, webDropPagePolicy } from './webDropPage.js';
 
@@ -30,7 +36,6 @@ export const MAX_TEXT_BODY_BYTES = 1024 * 1024;
 /** Name of an upload that comes without "X-File-Name". */
 export const DEFAULT_UPLOAD_NAME = 'upload.bin';
 export const TEXT_FILE_NAME = 'message.txt';
-export const WEB_TEMP_PREFIX = '.velmar_web_';
 export const WEB_TEMP_SUFFIX = '.part';
 /**
  * Room for "X-File-Name" with the longest name the safe-name rules allow: 4096 UTF-16 code
@@ -39,8 +44,6 @@ export const WEB_TEMP_SUFFIX = '.part';
  */
 export const MAX_HEADER_BYTES = 4096 * 9 + 16 * 1024;
 
-/** Temporary and partial files of this app in the save folder; an upload may not take their names. */
-const INTERNAL_PREFIXES = ['.velmar_resume_', WEB_TEMP_PREFIX] as const;
 const RANGE_PATTERN = /^bytes=(\d*)-(\d*)$/;
 const MAX_INT64 = 2n ** 63n - 1n;
 
@@ -75,8 +78,8 @@ export interface WebDropSessionOptions {
   /** None or the empty text: no PIN. */
   readonly pin?: string | undefined;
   readonly saveDir: string;
-  /** The names uploads are about to take, shared with the transfer server. */
-  readonly reservedNames: ReservedNames;
+  /** The paths writers are about to take; the one registry shared with the transfer server unless given. */
+  readonly reservedNames?: ReservedNames | undefined;
   /** The wrong-PIN delays. A session makes its own when none is given. */
   readonly pinGuard?: PinGuard | undefined;
   /** Address to bind; the IPv4 wildcard unless a test binds loopback. */
@@ -119,7 +122,7 @@ export class WebDropSession {
     this.onFileReceived = options.onFileReceived;
     this.onTextReceived = options.onTextReceived;
     this.alias = options.alias;
-    this.reservedPaths = options.reservedNames;
+    this.reservedPaths = options.reservedNames ?? sharedReservedNames;
     this.#host = options.host ?? '0.0.0.0';
     this.#pinGuard = options.pinGuard ?? new PinGuard();
   }
@@ -231,14 +234,14 @@ export class WebDropSession {
 
   /** A relative safe name is taken when a file exists at its path or an upload reserved it. */
   isUploadNameTaken(name: string): boolean {
-    const path = this.#pathOf(name);
-    return this.reservedPaths.has(path) || existsSync(path);
+    const path = resolveSafeName(this.saveDir, name);
+    return this.reservedPaths.isReserved(path) || existsSync(path);
   }
 
   /** A text name is taken when a file of that name exists in the save folder or is reserved. */
   isTextNameTaken(name: string): boolean {
     const path = join(this.saveDir, name);
-    return this.reservedPaths.has(path) || existsSync(path);
+    return this.reservedPaths.isReserved(path) || existsSync(path);
   }
 
   async #bind(): Promise<void> {
@@ -268,12 +271,7 @@ export class WebDropSession {
     if (route === undefined) return this.sendStatus(response, 404);
     if (route === 'page') return this.sendPage(response);
 
-    if (!this.checkPin(request)) {
-      const delayMs = offeredPin(request) === '' ? 0 : this.#pinGuard.recordFailure(remoteAddressOf(request));
-      if (delayMs > 0) await sleep(delayMs, undefined, { signal: this.#stopping.signal }).catch(() => undefined);
-      return this.sendStatus(response, 401);
-    }
-    if (this.pin) this.#pinGuard.recordSuccess(remoteAddressOf(request));
+    if (!(await this.#checkPinGuarded(request))) return this.sendStatus(response, 401);
 
     switch (route) {
       case 'files':
@@ -287,6 +285,17 @@ export class WebDropSession {
         if (this.mode !== WebDropMode.receiveFromBrowser) return this.sendStatus(response, 405);
         return this.#text(request, response);
     }
+  }
+
+  /**
+   * `checkPin` through the wrong-PIN guard: after five wrong PINs from one address, its
+   * further attempts wait (1 s, doubling to 30 s). A request that offers no PIN at all
+   * guesses nothing and is answered at once.
+   */
+  async #checkPinGuarded(request: IncomingMessage): Promise<boolean> {
+    if (this.pin === undefined || this.pin === '') return true;
+    if (offeredPin(request) === '') return false;
+    return this.#pinGuard.attempt(remoteAddressOf(request), () => this.checkPin(request), this.#stopping.signal);
   }
 
   /** The items a browser may fetch: none in a receive-only session. */
@@ -360,41 +369,31 @@ export class WebDropSession {
       if (error instanceof UnsafePathException) return this.sendStatus(response, 400);
       throw error;
     }
-    if (safeName.split('/').some(isInternalName)) return this.sendStatus(response, 400);
 
-    // The check and the reservation run with no wait between them, so two uploads (or an
-    // upload and a peer's transfer) never pick one name.
-    let name = safeName;
-    if (this.isUploadNameTaken(name)) name = uniqueFileName(name, (candidate) => this.isUploadNameTaken(candidate));
-    let target = this.#pathOf(name);
-    this.reservedPaths.add(target);
-
-    const temporary = join(this.saveDir, `${WEB_TEMP_PREFIX}${newWebDropToken()}${WEB_TEMP_SUFFIX}`);
+    // The registry checks and reserves in one synchronous step, so two uploads (or an upload
+    // and a peer's transfer) never pick one name; the reservation lasts until the move.
+    let claim = this.reservedPaths.claim(this.saveDir, safeName);
+    const temporary = join(this.saveDir, `${WEB_PARTIAL_PREFIX}${newWebDropToken()}${WEB_TEMP_SUFFIX}`);
     let bytes: number;
     try {
-      await mkdir(dirname(target), { recursive: true });
+      await mkdir(dirname(claim.path), { recursive: true });
       const file = createWriteStream(temporary, { flags: 'w', flush: true });
       await pipeline(request, file);
       bytes = file.bytesWritten;
-      const moved = await moveWithoutReplacing(temporary, target, {
-        rename: () => {
-          // Someone put a file at the target after the check: take the next free name.
-          this.reservedPaths.delete(target);
-          name = uniqueFileName(safeName, (candidate) => this.isUploadNameTaken(candidate));
-          target = this.#pathOf(name);
-          this.reservedPaths.add(target);
-          return target;
-        },
-      });
-      target = moved;
+      // A file that appeared at the target after the check (another program) is never
+      // replaced: the upload takes the next free name instead.
+      while (!(await moveWithoutReplacing(temporary, claim.path))) {
+        claim.release();
+        claim = this.reservedPaths.claim(this.saveDir, safeName);
+      }
     } catch (error) {
-      this.reservedPaths.delete(target);
+      claim.release();
       await rm(temporary, { force: true }).catch(() => undefined);
       throw error;
     }
-    this.reservedPaths.delete(target);
-    await this.onFileReceived(target, bytes);
-    this.sendJson(response, { ok: true, path: name, size: bytes });
+    claim.release();
+    await this.onFileReceived(claim.path, bytes);
+    this.sendJson(response, { ok: true, path: claim.name, size: bytes });
   }
 
   async #text(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -409,32 +408,25 @@ export class WebDropSession {
     const text = textOf(whole);
     if (text === '') return this.sendStatus(response, 400);
 
-    let name = uniqueFileName(TEXT_FILE_NAME, (candidate) => this.isTextNameTaken(candidate));
-    let path = join(this.saveDir, name);
-    this.reservedPaths.add(path);
+    // Text names are reserved while they are written, so two texts at once never share one.
+    let claim: NameClaim = this.reservedPaths.claim(this.saveDir, TEXT_FILE_NAME);
     try {
-      // Exclusive create: a file that appeared since the check is never overwritten.
       for (;;) {
         try {
-          await writeFile(path, text, { encoding: 'utf8', flag: 'wx' });
+          // Exclusive create: a file that appeared since the check is never overwritten.
+          await writeFile(claim.path, text, { encoding: 'utf8', flag: 'wx' });
           break;
         } catch (error) {
           if (!isExistsError(error)) throw error;
-          this.reservedPaths.delete(path);
-          name = uniqueFileName(TEXT_FILE_NAME, (candidate) => this.isTextNameTaken(candidate));
-          path = join(this.saveDir, name);
-          this.reservedPaths.add(path);
+          claim.release();
+          claim = this.reservedPaths.claim(this.saveDir, TEXT_FILE_NAME);
         }
       }
     } finally {
-      this.reservedPaths.delete(path);
+      claim.release();
     }
     await this.onTextReceived(text);
-    this.sendJson(response, { ok: true, path: name });
-  }
-
-  #pathOf(relativeName: string): string {
-    return join(this.saveDir, ...relativeName.split('/'));
+    this.sendJson(response, { ok: true, path: claim.name });
   }
 
   /** Refuses a second answer, and closes a connection whose request body is left unread. */
@@ -538,8 +530,26 @@ function encodeHeaderValueChars(name: string): string {
   return encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
 }
 
-function isInternalName(segment: string): boolean {
-  return INTERNAL_PREFIXES.some((prefix) => segment.startsWith(prefix));
+/**
+ * Moves `from` to `to` unless a file is there: a hard link cannot replace a file. Where the
+ * file system has no hard links, an exclusive copy does the same. False when `to` exists.
+ */
+async function moveWithoutReplacing(from: string, to: string): Promise<boolean> {
+  try {
+    await link(from, to);
+  } catch (error) {
+    if (isExistsError(error)) return false;
+    if (!isNoLinkError(error)) throw error;
+    try {
+      await copyFile(from, to, fsConstants.COPYFILE_EXCL);
+    } catch (copyError) {
+      if (isExistsError(copyError)) return false;
+      await rm(to, { force: true }).catch(() => undefined); // no half-copied file stays behind
+      throw copyError;
+    }
+  }
+  await unlink(from);
+  return true;
 }
 
 /** The member "text" of a JSON object body when it is a string, else the whole body. */
@@ -630,6 +640,12 @@ function isSocketError(error: unknown): boolean {
 function isMissingFileError(error: unknown): boolean {
   const code = errorCode(error);
   return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/** The file system cannot make hard links. */
+function isNoLinkError(error: unknown): boolean {
+  const code = errorCode(error);
+  return code === 'EPERM' || code === 'ENOTSUP' || code === 'EOPNOTSUPP' || code === 'EXDEV' || code === 'EMLINK';
 }
 
 function isExistsError(error: unknown): boolean {
