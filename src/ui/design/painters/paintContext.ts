@@ -7,7 +7,7 @@ import { cssColor } from '../korThemeContext.js';
 export type PaintContext = Pick<
   CanvasRenderingContext2D,
   | 'save' | 'restore' | 'translate' | 'rotate' | 'scale' | 'beginPath' | 'closePath' | 'moveTo' | 'lineTo' | 'arc'
-  | 'roundRect' | 'fill' | 'stroke' | 'fillRect' | 'createLinearGradient' | 'createRadialGradient'
+  | 'rect' | 'roundRect' | 'fill' | 'stroke' | 'fillRect' | 'createLinearGradient' | 'createRadialGradient'
   | 'fillStyle' | 'strokeStyle' | 'lineWidth' | 'lineCap' | 'lineJoin' | 'filter'
 >;
 

@@ -38,7 +38,7 @@ function recordingContext() {
   };
   const ctx = {
     ...Object.fromEntries(['save', 'restore', 'translate', 'rotate', 'scale', 'beginPath', 'closePath', 'moveTo', 'lineTo', 'arc',
-      'roundRect', 'fill', 'stroke', 'fillRect'].map((op) => [op, record(op)])),
+      'rect', 'roundRect', 'fill', 'stroke', 'fillRect'].map((op) => [op, record(op)])),
     createLinearGradient: (...args: number[]) => gradient('linear', args),
     createRadialGradient: (...args: number[]) => gradient('radial', args),
   };
@@ -178,11 +178,12 @@ describe('QrModulePainter', () => {
     const small: QrModuleGrid = { size: 25, modules: new Uint8Array(625).fill(1) };
     const recorder = recordingContext();
     QrModulePainter.paint(recorder.ctx, { width: 264, height: 264 }, { grid: small });
-    const [field, ...modules] = recorder.of('fillRect');
-    expect(field).toMatchObject({ args: [0, 0, 264, 264], fillStyle: QR_LIGHT });
+    expect(recorder.of('fillRect')).toMatchObject([{ args: [0, 0, 264, 264], fillStyle: QR_LIGHT }]);
+    const modules = recorder.of('rect');
     expect(modules).toHaveLength(625);
-    expect(modules[0]).toMatchObject({ args: [32, 32, 8, 8], fillStyle: QR_DARK });
+    expect(modules[0]!.args).toEqual([32, 32, 8, 8]);
     expect(modules[624]!.args).toEqual([32 + 24 * 8, 32 + 24 * 8, 8, 8]);
+    expect(recorder.of('fill')).toMatchObject([{ fillStyle: QR_DARK }]);
   });
 
   it('refuses a module outside the grid with the row and column', () => {

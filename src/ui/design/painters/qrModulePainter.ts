@@ -62,12 +62,16 @@ export const QrModulePainter = {
     const d = QrModulePainter.moduleSize(p, size.width);
     const offset = QR_QUIET_ZONE_MODULES * d;
     const m = p.grid.size;
+    // One path for every dark module: filled at once, neighbours whose edges fall between
+    // device pixels leave no light seams between them.
     ctx.fillStyle = QR_DARK;
+    ctx.beginPath();
     for (let r = 0; r < m; r++) {
       for (let c = 0; c < m; c++) {
-        if (QrModuleGrid.isDark(p.grid, r, c)) ctx.fillRect(offset + c * d, offset + r * d, d, d);
+        if (QrModuleGrid.isDark(p.grid, r, c)) ctx.rect(offset + c * d, offset + r * d, d, d);
       }
     }
+    ctx.fill();
   },
 
   /** The grid compares by identity: a new grid object repaints, the same one does not. */
