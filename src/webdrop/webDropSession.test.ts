@@ -1,10 +1,13 @@
-import { mkdtemp, readdir, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest, createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebDropMode } from '../core/enums.js';
 import type { TransferFile } from '../core/transferTask.js';
@@ -332,6 +335,15 @@ describe('uploads', () => {
     expect(await readFile(join(started.saveDir, 'keep.txt'), 'utf8')).toBe('original');
   });
 
+  it('takes a name whose encoded header is longer than the usual 16 KiB header limit', async () => {
+    const started = await startSession();
+    const name = '\u3000'.repeat(2000) + '长'.repeat(80) + '.txt'; // ideographic blanks are trimmed
+    expect(encodeURIComponent(name).length).toBeGreaterThan(16 * 1024);
+    const answer = await upload(started, 'long', encodeURIComponent(name));
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.text).path).toBe('长'.repeat(80) + '.txt');
+  });
+
   it.each([
     ['../escape.txt', 400],
     ['a/../../b.txt', 400],
@@ -432,6 +444,32 @@ describe('texts', () => {
     expect(new Set(names)).toEqual(new Set(['message.txt', 'message (1).txt', 'message (2).txt', 'message (3).txt']));
     const saved = await Promise.all(names.map((name) => readFile(join(started.saveDir, name), 'utf8')));
     expect(saved.sort()).toEqual(['four', 'one', 'three', 'two']);
+  });
+});
+
+const hasCurl = existsSync('/usr/bin/curl');
+
+describe.skipIf(!hasCurl)('driven with curl', () => {
+  const curl = async (...args: string[]): Promise<string> =>
+    (await promisify(execFile)('curl', ['-s', '--noproxy', '*', ...args])).stdout;
+
+  it('gets the page, lists with the PIN, downloads a range, uploads and posts a text', async () => {
+    const dir = await tempDir();
+    await writeFile(join(dir, 'r.txt'), '0123456789');
+    const send = await startSession({ mode: WebDropMode.sendToBrowser, pin: '4321', items: [fileItem('r', 'r.txt', join(dir, 'r.txt'))] });
+    const base = `http://127.0.0.1:${send.session.boundPort}/d/${send.session.token}`;
+    expect(await curl('-o', '/dev/null', '-w', '%{http_code}', base)).toBe('200');
+    expect(await curl('-o', '/dev/null', '-w', '%{http_code}', `${base}/api/files`)).toBe('401');
+    expect(await curl('-H', 'X-Pin: 4321', `${base}/api/files`)).toContain('"fileName":"r.txt"');
+    expect(await curl('-r', '2-4', `${base}/file/r?pin=4321`)).toBe('234');
+    expect(await curl('-o', '/dev/null', '-w', '%{http_code}', '-r', '20-', `${base}/file/r?pin=4321`)).toBe('416');
+
+    const receive = await startSession();
+    const inbox = `http://127.0.0.1:${receive.session.boundPort}/d/${receive.session.token}`;
+    const uploaded = await curl('--data-binary', `@${join(dir, 'r.txt')}`, '-H', `X-File-Name: ${encodeURIComponent('目录/r.txt')}`, `${inbox}/upload`);
+    expect(JSON.parse(uploaded)).toEqual({ ok: true, path: '目录/r.txt', size: 10 });
+    expect(JSON.parse(await curl('--data-binary', '{"text":"from curl"}', `${inbox}/text`))).toEqual({ ok: true, path: 'message.txt' });
+    expect(receive.texts).toEqual(['from curl']);
   });
 });
 

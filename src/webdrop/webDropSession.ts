@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { constants as fsConstants, createReadStream, createWriteStream, existsSync } from 'node:fs';
+import { once } from 'node:events';
+import { constants as fsConstants, createReadStream, createWriteStream, existsSync, type WriteStream } from 'node:fs';
 import { copyFile, link, mkdir, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -375,9 +376,10 @@ export class WebDropSession {
     let claim = this.reservedPaths.claim(this.saveDir, safeName);
     const temporary = join(this.saveDir, `${WEB_PARTIAL_PREFIX}${newWebDropToken()}${WEB_TEMP_SUFFIX}`);
     let bytes: number;
+    let file: WriteStream | undefined;
     try {
       await mkdir(dirname(claim.path), { recursive: true });
-      const file = createWriteStream(temporary, { flags: 'w', flush: true });
+      file = createWriteStream(temporary, { flags: 'w', flush: true });
       await pipeline(request, file);
       bytes = file.bytesWritten;
       // A file that appeared at the target after the check (another program) is never
@@ -388,6 +390,8 @@ export class WebDropSession {
       }
     } catch (error) {
       claim.release();
+      // A stream destroyed while still opening creates its file afterwards: wait for its close.
+      if (file && !file.closed) await once(file, 'close').catch(() => undefined);
       await rm(temporary, { force: true }).catch(() => undefined);
       throw error;
     }
