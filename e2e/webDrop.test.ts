@@ -29,8 +29,8 @@ describe.skipIf(!hasBrowser)('Web Drop page in Chromium', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  /** Opens the session's link; each prompt is answered with the next of `pins` and recorded. */
-  async function open(session: WebDropSession, pins: string[], prompts: string[] = []): Promise<Page> {
+  /** Opens the session's link; each prompt is answered with the next of `pins` (undefined: cancelled) and recorded. */
+  async function open(session: WebDropSession, pins: Array<string | undefined>, prompts: string[] = []): Promise<Page> {
     await session.start();
     stops.push(() => session.stop());
     const context = await browser.newContext({ viewport: PHONE, acceptDownloads: true });
@@ -39,7 +39,8 @@ describe.skipIf(!hasBrowser)('Web Drop page in Chromium', () => {
     const answers = [...pins];
     page.on('dialog', (dialog) => {
       prompts.push(dialog.message());
-      void dialog.accept(answers.shift() ?? '');
+      const answer = answers.shift();
+      void (answer === undefined ? dialog.dismiss() : dialog.accept(answer));
     });
     await page.goto(webDropUrl(session, '127.0.0.1'));
     return page;
@@ -64,10 +65,10 @@ describe.skipIf(!hasBrowser)('Web Drop page in Chromium', () => {
       port: 0,
     });
     const prompts: string[] = [];
-    const page = await open(session, ['0000', '2468'], prompts);
+    const page = await open(session, [undefined, '0000', '2468'], prompts);
 
     await expect.poll(() => page.locator('.item').count()).toBe(2);
-    expect(prompts).toEqual(['输入 PIN / Enter PIN', '输入 PIN / Enter PIN']);
+    expect(prompts).toEqual(Array(3).fill('输入 PIN / Enter PIN'));
     expect(await page.locator('h1').textContent()).toBe(`来自「<b>Bob's</b> phone」的文件`);
     expect(await page.title()).toBe(`来自「<b>Bob's</b> phone」的文件 · 岚舟局域网文件快传`);
     expect(await page.locator('.file-item .item-name').textContent()).toBe(HOSTILE_NAME);
