@@ -228,9 +228,9 @@ export class WebDropSession {
     return sameText(offeredPin(request), this.pin);
   }
 
-  /** The first item with this id. */
+  /** The first offered item with this id; a receive-only session offers none. */
   findItem(id: string): TransferFile | undefined {
-    return this.items.find((item) => item.id === id);
+    return this.#offeredItems().find((item) => item.id === id);
   }
 
   /** A relative safe name is taken when a file exists at its path or an upload reserved it. */
@@ -318,7 +318,7 @@ export class WebDropSession {
   }
 
   async #download(request: IncomingMessage, response: ServerResponse, id: string): Promise<void> {
-    const item = this.#offeredItems().find((candidate) => candidate.id === id);
+    const item = this.findItem(id);
     if (!item?.localPath) return this.sendStatus(response, 404);
     const path = item.localPath;
     const info = await stat(path).catch((error: unknown) => {
