@@ -1,0 +1,534 @@
+// The sending side of a transfer: hashes the small files, offers everything to the peer
+// with "prepare-upload", uploads the accepted files in batches from their resume offsets,
+// and hands every new state of the send task to the caller.
+//
+// All connections of one send come from one keep-alive pool that pins the peer's
+// certificate fingerprint before a request byte is written and presents this device's
+// certificate, so a batch of small files does not pay a TLS handshake each. The pool is
+// closed at the end of the send, and at once when the cancel token fires, which stops the
+// offer or the running uploads where they are.
+
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { Transform, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { CancelToken } from '../core/cancelToken.js';
+import { DeviceInfo } from '../core/deviceInfo.js';
+import { FileTransferState, TransferDirection, TransferStatus } from '../core/enums.js';
+import { PIN_REQUIRED_OR_INCORRECT, TransferAuthException, TransferCertificateException } from '../core/errors.js';
+import { isJsonObject, jsonTextForm, JsonNumber, parseJsonExact, type JsonValue } from '../core/json.js';
+import { FileProgress, TransferFile, TransferTask } from '../core/transferTask.js';
+import { PeerClient, PeerRequestError, type ClientIdentity } from './pinnedRequest.js';
+import { SpeedMeter } from './speedMeter.js';
+
+/** The waits of a send, in milliseconds. `acceptance` is the receiver's wait for its user. */
+export interface TransferTimeouts {
+  /** TCP connect plus TLS handshake of each connection to the peer. */
+  readonly connect: number;
+  /** From the end of the offer's body to its answer: longer than the receiver's wait for its user. */
+  readonly prepareAnswer: number;
+  readonly acceptance: number;
+}
+
+export const DEFAULT_TRANSFER_TIMEOUTS: TransferTimeouts = Object.freeze({
+  connect: 10_000,
+  prepareAnswer: 65_000,
+  acceptance: 60_000,
+});
+
+/** Files up to this size are hashed before the offer; larger ones are checked by size alone. */
+export const MAX_HASHED_FILE_BYTES = 33_554_432;
+/** Files of this size or more are uploaded in a batch of their own. */
+export const SOLO_UPLOAD_MIN_BYTES = 8_388_608;
+export const MAX_FILES_PER_BATCH = 3;
+export const PROGRESS_INTERVAL_MS = 100;
+/** From the end of an upload's body to its answer. */
+export const UPLOAD_ANSWER_TIMEOUT_MS = 60_000;
+export const CANCEL_CONNECT_TIMEOUT_MS = 10_000;
+export const CANCEL_ANSWER_TIMEOUT_MS = 10_000;
+export const PREPARE_UPLOAD_PATH = '/api/localsend/v2/prepare-upload';
+export const UPLOAD_PATH = '/api/localsend/v2/upload';
+export const CANCEL_PATH = '/api/localsend/v2/cancel';
+export const RESUME_OFFSET_HEADER = 'X-Velmar-Offset';
+
+/** Files hashed at once: a folder of thousands must not exhaust the file handles. */
+const HASH_CONCURRENCY = 4;
+/** Read size of file bodies; large reads keep the per-chunk work small against the bytes moved. */
+const READ_CHUNK_BYTES = 1024 * 1024;
+/** Answers the engine reads whole besides the offer's (the remote cancel's) are tiny. */
+const SMALL_ANSWER_MAX_BYTES = 64 * 1024;
+
+export type TransferEngineErrorCode =
+  | 'ENGINE_MALFORMED_ANSWER'
+  | 'ENGINE_MISSING_LOCAL_PATH'
+  | 'ENGINE_UPLOAD_STATUS'
+  /** The file is shorter on disk than its offered size. */
+  | 'ENGINE_FILE_CHANGED';
+
+/** A peer or a file that is not in the state the send needs; its text form is "Bad state: " and the message. */
+export class TransferStateError extends Error {
+  override readonly name = 'TransferStateError';
+  constructor(readonly code: TransferEngineErrorCode, message: string, options?: ErrorOptions) {
+    super(message, options);
+  }
+
+  override toString(): string {
+    return `Bad state: ${this.message}`;
+  }
+}
+
+/** Raised inside an upload's body once the cancel token has fired; the file ends `cancelled`. */
+export class SendCancelledSignal extends Error {
+  override readonly name = 'SendCancelledSignal';
+  readonly code = 'SEND_CANCELLED';
+  constructor() {
+    super('send cancelled');
+  }
+}
+
+/** The receiver's 200 answer to an offer. Both maps are entries in the answer's order. */
+export interface PrepareUploadResponse {
+  readonly sessionId: string;
+  /** File id → upload token: the accepted files. */
+  readonly files: ReadonlyArray<readonly [string, string]>;
+  /** File id → bytes the receiver already holds; empty when the answer has none. */
+  readonly resumeOffsets: ReadonlyArray<readonly [string, number]>;
+}
+
+export const PrepareUploadResponse = {
+  /**
+   * Reads an answer of the exact JSON reader. None unless "sessionId" is a non-empty text
+   * and "files" an object; its keys and values are taken as texts. "resumeOffsets", when an
+   * object, gives an offset per key: an integer as it is, another number truncated (one out
+   * of range as 0), anything else its text form read as a decimal integer, else 0.
+   */
+  fromJson(value: JsonValue): PrepareUploadResponse | undefined {
+    if (!isJsonObject(value)) return undefined;
+    const sessionId = value.get('sessionId');
+    const files = value.get('files');
+    if (typeof sessionId !== 'string' || sessionId === '' || !isJsonObject(files)) return undefined;
+    const offsets = value.get('resumeOffsets');
+    return {
+      sessionId,
+      files: [...files].map(([id, token]) => [id, jsonTextForm(token)] as const),
+      resumeOffsets: isJsonObject(offsets) ? [...offsets].map(([id, offset]) => [id, readOffset(offset)] as const) : [],
+    };
+  },
+};
+
+export interface SendOptions {
+  /** This device's certificate and key, presented to the peer as the TLS client certificate. */
+  readonly clientIdentity: ClientIdentity;
+  readonly timeouts?: TransferTimeouts | undefined;
+}
+
+/**
+ * Sends `files` to `peer` and resolves with the final task: `completed`, `rejected`,
+ * `failed` or `cancelled`. `onUpdate` receives every new state of the task, beginning with
+ * the `waitingAccept` task as soon as it is built, so the send can be seen and cancelled
+ * while the receiver decides. The id stays "" until the receiver's session id is known.
+ *
+ * Rejects with `TransferAuthException` on 401, `TransferCertificateException` when the TLS
+ * handshake fails (a peer certificate that is not the pinned one included, in which case
+ * nothing was sent), `TransferStateError` for a malformed answer, and `PeerRequestError` for
+ * time-outs and connection errors; a failure after the token fired resolves `cancelled`.
+ */
+export async function sendToPeer(
+  cancelToken: CancelToken,
+  files: readonly TransferFile[],
+  onUpdate: (task: TransferTask) => void,
+  pin: string | undefined,
+  localDevice: DeviceInfo,
+  peer: DeviceInfo,
+  options: SendOptions,
+): Promise<TransferTask> {
+  const timeouts = options.timeouts ?? DEFAULT_TRANSFER_TIMEOUTS;
+  const hashedFiles = await hashFiles(files, cancelToken);
+  let task: TransferTask = {
+    id: '',
+    direction: TransferDirection.send,
+    peer,
+    status: TransferStatus.waitingAccept,
+    files: hashedFiles,
+    fileProgress: hashedFiles.map(FileProgress.pendingFor),
+    startedAt: Date.now(),
+    speed: 0,
+  };
+  const report = (next: TransferTask): TransferTask => {
+    task = next;
+    onUpdate(next);
+    return next;
+  };
+  const finish = (status: TransferStatus, error?: string): TransferTask =>
+    report(TransferTask.copyWith(task, { status, finishedAt: Date.now(), error }));
+
+  const client = createPeerHttpClient(peer.fingerprint, options.clientIdentity, timeouts.connect);
+  let removeCancel: (() => void) | undefined;
+  try {
+    report(task);
+    removeCancel = cancelToken.onCancel(() => client.close());
+
+    const query = pin ? `?${new URLSearchParams({ pin })}` : '';
+    const answer = await client.request({
+      https: peer.https,
+      host: peer.address,
+      port: peer.port,
+      method: 'POST',
+      path: `${PREPARE_UPLOAD_PATH}${query}`,
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      body: prepareUploadRequestJson(localDevice, task.files),
+      answerTimeoutMs: timeouts.prepareAnswer,
+    });
+    switch (answer.status) {
+      case 200:
+        break;
+      case 401:
+        throw new TransferAuthException(PIN_REQUIRED_OR_INCORRECT);
+      case 403:
+        return finish(TransferStatus.rejected);
+      case 204:
+        task = markAllFilesCompleted(task);
+        return finish(TransferStatus.completed);
+      default:
+        return finish(TransferStatus.failed, `HTTP ${answer.status}`);
+    }
+
+    const accepted = readAnswer(answer.body);
+    const tokens = new Map(accepted.files);
+    const offsets = new Map(accepted.resumeOffsets);
+    const offsetOf = (file: TransferFile): number => effectiveOffset(offsets.get(file.id), file.size);
+    report(TransferTask.copyWith(task, {
+      id: accepted.sessionId,
+      status: TransferStatus.transferring,
+      fileProgress: task.fileProgress.map((record) => {
+        const file = TransferTask.file(task, record.id);
+        if (!file || !tokens.has(record.id)) return FileProgress.copyWith(record, { state: FileTransferState.skipped });
+        return FileProgress.copyWith(record, { transferred: offsetOf(file) });
+      }),
+    }));
+
+    const onProgress = (fileId: string) => (transferred: number, speed: number): void => {
+      const record = TransferTask.progressOf(task, fileId);
+      if (!record) return;
+      const next = TransferTask.copyWith(
+        TransferTask.withFileProgress(task, FileProgress.copyWith(record, { state: FileTransferState.transferring, transferred })),
+        { speed },
+      );
+      const bytesLeft = TransferTask.totalBytes(next) - TransferTask.transferredBytes(next);
+      report({ ...next, etaSeconds: speed > 0 ? Math.ceil(bytesLeft / speed) : undefined });
+    };
+
+    let cancelled = false;
+    let failed = false;
+    for (const batch of uploadBatches(task.files.filter((file) => tokens.has(file.id)))) {
+      if (cancelToken.cancelled) {
+        cancelled = true;
+        break;
+      }
+      const results = await Promise.allSettled(batch.map((file) => uploadFile({
+        cancelToken,
+        file,
+        offset: offsetOf(file),
+        onProgress: onProgress(file.id),
+        sessionId: accepted.sessionId,
+        peer,
+        token: tokens.get(file.id) ?? '',
+        client,
+      })));
+      let next = task;
+      batch.forEach((file, index) => {
+        const record = TransferTask.progressOf(next, file.id);
+        const result = results[index];
+        if (!record || !result) return;
+        if (result.status === 'fulfilled') {
+          next = TransferTask.withFileProgress(next, FileProgress.copyWith(record, {
+            state: FileTransferState.completed,
+            transferred: file.size,
+            path: file.localPath || undefined,
+          }));
+          return;
+        }
+        const isCancel = result.reason instanceof SendCancelledSignal || cancelToken.cancelled;
+        if (isCancel) cancelled = true;
+        else failed = true;
+        next = TransferTask.withFileProgress(next, FileProgress.copyWith(record, {
+          state: isCancel ? FileTransferState.cancelled : FileTransferState.failed,
+          error: String(result.reason),
+        }));
+      });
+      report(next);
+      if (cancelled || failed) break;
+    }
+
+    if (cancelled) {
+      void cancelRemoteSession(peer, accepted.sessionId, options.clientIdentity);
+      return finish(TransferStatus.cancelled);
+    }
+    return finish(failed ? TransferStatus.failed : TransferStatus.completed);
+  } catch (error) {
+    if (error instanceof PeerRequestError && error.isHandshakeFailure) {
+      throw new TransferCertificateException(`peer certificate fingerprint mismatch: ${error.message}`, { cause: error });
+    }
+    if (cancelToken.cancelled) return finish(TransferStatus.cancelled);
+    throw error;
+  } finally {
+    removeCancel?.();
+    client.close();
+  }
+}
+
+/** A keep-alive pool to one peer, pinned to `expectedFingerprint` and presenting `clientIdentity`. */
+export function createPeerHttpClient(
+  expectedFingerprint: string,
+  clientIdentity: ClientIdentity | undefined,
+  connectTimeoutMs: number = DEFAULT_TRANSFER_TIMEOUTS.connect,
+): PeerClient {
+  // The fingerprint is always given: a peer record without one ("") then matches no certificate.
+  return new PeerClient({ expectedFingerprint, clientIdentity, connectTimeoutMs, keepAlive: true });
+}
+
+/** "https://address:port" for a peer that speaks HTTPS, else "http://address:port". */
+export function peerBaseUri(peer: DeviceInfo): string {
+  return `${peer.https ? 'https' : 'http'}://${peer.address}:${peer.port}`;
+}
+
+/**
+ * The offer's JSON text: {"info": the local device's plain device info, "files": one member
+ * per file under its id, in the order given, with "id", "fileName", "size", "fileType", and
+ * "sha256" and "preview" when present}. Written by hand so that integer-like ids keep their
+ * place (a plain object would move them to the front).
+ */
+export function prepareUploadRequestJson(localDevice: DeviceInfo, files: readonly TransferFile[]): string {
+  const members = files.map((file) => {
+    const json: Record<string, string | number> = { id: file.id, fileName: file.fileName, size: file.size, fileType: file.fileType };
+    if (file.sha256 !== undefined) json.sha256 = file.sha256;
+    if (file.preview !== undefined) json.preview = file.preview;
+    return `${JSON.stringify(file.id)}:${JSON.stringify(json)}`;
+  });
+  return `{"info":${JSON.stringify(DeviceInfo.toJson(localDevice))},"files":{${members.join(',')}}}`;
+}
+
+/** Every progress record `completed` with transferred = the file's size. */
+export function markAllFilesCompleted(task: TransferTask): TransferTask {
+  return TransferTask.copyWith(task, {
+    fileProgress: task.fileProgress.map((record) =>
+      FileProgress.copyWith(record, { state: FileTransferState.completed, transferred: record.size })),
+  });
+}
+
+/**
+ * The file with "sha256" set to the lower-case hex SHA-256 of its bytes, streamed from
+ * disk. Only a file that is not an inline text, has no hash yet, is at most 32 MiB and has a
+ * local path is hashed; a file that cannot be read is returned without one, like the others.
+ */
+export async function computeFileSha256(file: TransferFile): Promise<TransferFile> {
+  if (TransferFile.isInlineText(file) || file.sha256 || file.size > MAX_HASHED_FILE_BYTES || !file.localPath) return file;
+  try {
+    const hash = createHash('sha256');
+    // Each chunk is hashed in its own turn of the event loop, which stays free in between.
+    for await (const chunk of createReadStream(file.localPath, { highWaterMark: READ_CHUNK_BYTES })) {
+      hash.update(chunk as Buffer);
+    }
+    return TransferFile.copyWith(file, { sha256: hash.digest('hex') });
+  } catch {
+    return file; // missing or unreadable: the receiver checks it by size
+  }
+}
+
+/**
+ * The accepted files in upload batches, in order: a file of 8 MiB or more alone (closing
+ * the batch being collected first), smaller files up to three to a batch.
+ */
+export function uploadBatches(files: readonly TransferFile[]): TransferFile[][] {
+  const batches: TransferFile[][] = [];
+  let collecting: TransferFile[] = [];
+  const close = (): void => {
+    if (collecting.length > 0) batches.push(collecting);
+    collecting = [];
+  };
+  for (const file of files) {
+    if (file.size >= SOLO_UPLOAD_MIN_BYTES) {
+      close();
+      batches.push([file]);
+      continue;
+    }
+    collecting.push(file);
+    if (collecting.length >= MAX_FILES_PER_BATCH) close();
+  }
+  close();
+  return batches;
+}
+
+export interface UploadFileRequest {
+  readonly cancelToken: CancelToken;
+  readonly file: TransferFile;
+  /** Bytes the receiver already holds; one below 1 or at least the size counts as 0. */
+  readonly offset: number;
+  /** Given offset + bytes sent and the speed, at most every 100 ms, and once more at the end. */
+  readonly onProgress: (transferred: number, speed: number) => void;
+  readonly sessionId: string;
+  readonly peer: DeviceInfo;
+  /** The file's upload token from the receiver's answer. */
+  readonly token: string;
+  /** The send's pinned pool. */
+  readonly client: PeerClient;
+}
+
+/**
+ * Uploads one file's bytes from `offset` to its end, streamed from disk with backpressure.
+ * An inline text needs no upload. Rejects with `TransferStateError` for a file without a
+ * local path or an answer other than 200, `SendCancelledSignal` when the token fires while
+ * the body streams, `TransferCertificateException` when the TLS handshake fails, and the
+ * read or connection error otherwise.
+ */
+export async function uploadFile(request: UploadFileRequest): Promise<void> {
+  const { file, cancelToken, onProgress, peer } = request;
+  if (TransferFile.isInlineText(file)) return;
+  if (!file.localPath) {
+    throw new TransferStateError('ENGINE_MISSING_LOCAL_PATH', `missing localPath for ${file.fileName}`);
+  }
+  const offset = effectiveOffset(request.offset, file.size);
+  const length = file.size - offset;
+  // Opened before the request, so a missing file fails without a word to the receiver.
+  const handle = await open(file.localPath, 'r');
+  const meter = new SpeedMeter();
+  let cancelSignal: SendCancelledSignal | undefined;
+  let sending: Promise<void> | undefined;
+  let body: Transform | Uint8Array;
+  if (length > 0) {
+    let sent = 0;
+    let lastReportAt = Number.NEGATIVE_INFINITY;
+    const counter = new Transform({
+      transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
+        if (cancelToken.cancelled) {
+          cancelSignal = new SendCancelledSignal();
+          callback(cancelSignal);
+          return;
+        }
+        sent += chunk.length;
+        meter.add(chunk.length);
+        const now = performance.now();
+        if (now - lastReportAt >= PROGRESS_INTERVAL_MS) {
+          lastReportAt = now;
+          onProgress(offset + sent, meter.speed);
+        }
+        callback(null, chunk);
+      },
+      flush(callback: TransformCallback): void {
+        // A file that shrank since it was offered would leave the receiver waiting for the
+        // rest of the announced length: fail the upload instead.
+        callback(sent === length ? null : new TransferStateError(
+          'ENGINE_FILE_CHANGED', `${file.fileName} changed while it was sent`,
+        ));
+      },
+    });
+    // `end` bounds the body to the offered size even when the file has grown since.
+    const source = handle.createReadStream({ start: offset, end: file.size - 1, highWaterMark: READ_CHUNK_BYTES });
+    sending = pipeline(source, counter);
+    sending.catch(() => {}); // the request reports the same failure
+    body = counter;
+  } else {
+    await handle.close();
+    body = new Uint8Array(0);
+  }
+
+  const query = new URLSearchParams({ sessionId: request.sessionId, fileId: file.id, token: request.token });
+  const headers: Record<string, string | number> = {
+    'content-type': 'application/octet-stream',
+    'content-length': length,
+  };
+  if (offset > 0) headers[RESUME_OFFSET_HEADER] = String(offset);
+  try {
+    const response = await request.client.requestStream({
+      https: peer.https,
+      host: peer.address,
+      port: peer.port,
+      method: 'POST',
+      path: `${UPLOAD_PATH}?${query}`,
+      headers,
+      body,
+      answerTimeoutMs: UPLOAD_ANSWER_TIMEOUT_MS,
+    });
+    response.body.resume(); // the answer has no content worth reading; draining frees the connection
+    if (response.status !== 200) {
+      throw new TransferStateError('ENGINE_UPLOAD_STATUS', `upload failed with HTTP ${response.status}`);
+    }
+    onProgress(file.size, meter.speed);
+  } catch (error) {
+    if (cancelSignal) throw cancelSignal;
+    if (error instanceof PeerRequestError && error.isHandshakeFailure) {
+      throw new TransferCertificateException(`peer certificate fingerprint mismatch: ${error.message}`, { cause: error });
+    }
+    throw error;
+  } finally {
+    if (sending) {
+      // An answer that came before the whole body was read leaves the source open: close it.
+      if (body instanceof Transform) body.destroy();
+      await sending.catch(() => {});
+    }
+  }
+}
+
+/**
+ * Tells the receiver that the send with `sessionId` stopped. Resolves in every case: the
+ * answer's status is not looked at and every error is ignored, since the send has ended anyway.
+ */
+export async function cancelRemoteSession(peer: DeviceInfo, sessionId: string, clientIdentity: ClientIdentity | undefined): Promise<void> {
+  const client = new PeerClient({ expectedFingerprint: peer.fingerprint, clientIdentity, connectTimeoutMs: CANCEL_CONNECT_TIMEOUT_MS });
+  try {
+    await client.request({
+      https: peer.https,
+      host: peer.address,
+      port: peer.port,
+      method: 'POST',
+      path: `${CANCEL_PATH}?${new URLSearchParams({ sessionId })}`,
+      answerTimeoutMs: CANCEL_ANSWER_TIMEOUT_MS,
+      maxBodyBytes: SMALL_ANSWER_MAX_BYTES,
+    });
+  } catch {
+    // ignored: nothing is left to undo on this side
+  } finally {
+    client.close();
+  }
+}
+
+/** Hashes the files a few at a time, keeping their order; stops hashing once the token fired. */
+async function hashFiles(files: readonly TransferFile[], cancelToken: CancelToken): Promise<TransferFile[]> {
+  const results = [...files];
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < files.length && !cancelToken.cancelled) {
+      const index = next++;
+      results[index] = await computeFileSha256(files[index]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(HASH_CONCURRENCY, files.length) }, worker));
+  return results;
+}
+
+/** The offer's 200 answer, or a `TransferStateError` when it is not UTF-8 JSON of the right shape. */
+function readAnswer(body: Buffer): PrepareUploadResponse {
+  let parsed: PrepareUploadResponse | undefined;
+  try {
+    parsed = PrepareUploadResponse.fromJson(parseJsonExact(new TextDecoder('utf-8', { fatal: true }).decode(body)));
+  } catch {
+    parsed = undefined;
+  }
+  if (!parsed) throw new TransferStateError('ENGINE_MALFORMED_ANSWER', 'malformed prepare-upload response');
+  return parsed;
+}
+
+/** A resume offset the upload can use: one that is absent, below 1 or not below the size counts as 0. */
+function effectiveOffset(offset: number | undefined, size: number): number {
+  return offset !== undefined && offset >= 1 && offset < size ? offset : 0;
+}
+
+function readOffset(value: JsonValue): number {
+  if (value instanceof JsonNumber) {
+    const whole = Math.trunc(value.value); // an integer stays as it is
+    return Number.isFinite(whole) && whole !== 0 ? whole : 0; // no -0
+  }
+  const text = jsonTextForm(value).trim();
+  return /^[+-]?\d+$/.test(text) ? Number(text) : 0;
+}
