@@ -1,0 +1,122 @@
+// Small pieces of one HTTP exchange on the server side: reading a capped JSON body,
+// answering with an empty or a small JSON body, the query and the peer's address.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { parseJsonExact, type JsonValue } from '../core/json.js';
+
+/** What `readJsonBody` found. */
+export type JsonBodyResult =
+  | { readonly kind: 'json'; readonly value: JsonValue }
+  /** Not UTF-8, not JSON, or the request broke while it was read. */
+  | { readonly kind: 'invalid' }
+  /** Longer than the cap (announced or sent): nothing past the cap was kept. */
+  | { readonly kind: 'tooLarge' };
+
+/**
+ * The whole body as UTF-8 (malformed bytes refuse it; a byte-order mark is kept and so makes
+ * it invalid JSON) parsed by the exact JSON reader. At most `maxBytes` are held: a longer
+ * Content-Length is refused before reading, a longer body as soon as it passes the cap.
+ */
+export function readJsonBody(req: IncomingMessage, maxBytes: number): Promise<JsonBodyResult> {
+  const announced = Number(req.headers['content-length']);
+  if (Number.isFinite(announced) && announced > maxBytes) return Promise.resolve({ kind: 'tooLarge' });
+  return new Promise<JsonBodyResult>((resolve) => {
+    const chunks: Buffer[] = [];
+    let length = 0;
+    let done = false;
+    const finish = (result: JsonBodyResult): void => {
+      if (done) return;
+      done = true;
+      req.off('data', onData);
+      resolve(result);
+    };
+    const onData = (chunk: Buffer): void => {
+      length += chunk.length;
+      if (length > maxBytes) {
+        chunks.length = 0;
+        req.pause();
+        finish({ kind: 'tooLarge' });
+        return;
+      }
+      chunks.push(chunk);
+    };
+    req.on('data', onData);
+    req.once('error', () => finish({ kind: 'invalid' }));
+    req.once('aborted', () => finish({ kind: 'invalid' }));
+    req.once('end', () => {
+      try {
+        const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(Buffer.concat(chunks, length));
+        finish({ kind: 'json', value: parseJsonExact(text) });
+      } catch {
+        finish({ kind: 'invalid' });
+      }
+    });
+  });
+}
+
+/** How long the rest of a refused body is read and dropped before its connection is closed. */
+export const LINGER_MS = 5000;
+
+/** Answers `status` with an empty body. */
+export function sendStatus(req: IncomingMessage, res: ServerResponse, status: number): void {
+  if (res.headersSent || res.writableEnded || res.destroyed) return;
+  res.statusCode = status;
+  res.setHeader('Content-Length', 0);
+  lingerOnUnreadBody(req, res);
+  res.end();
+}
+
+/**
+ * An answer sent before its request body was read to the end (an upload refused or failed
+ * early): the rest of the body is read and dropped for a short while, so that the sender
+ * receives the answer instead of a connection reset, and then the connection is closed
+ * rather than reading a body that may be gigabytes long.
+ */
+function lingerOnUnreadBody(req: IncomingMessage, res: ServerResponse): void {
+  if (req.complete || req.destroyed) return;
+  res.once('finish', () => {
+    if (req.complete || req.destroyed) return;
+    const socket = req.socket;
+    const timer = setTimeout(() => socket.destroy(), LINGER_MS);
+    timer.unref();
+    req.once('end', () => clearTimeout(timer));
+    socket.once('close', () => clearTimeout(timer));
+    req.resume();
+  });
+}
+
+/** Answers `status` with the JSON text given (already encoded) as application/json; charset=utf-8. */
+export function sendJsonText(req: IncomingMessage, res: ServerResponse, status: number, json: string): void {
+  if (res.headersSent || res.writableEnded || res.destroyed) return;
+  const body = Buffer.from(json, 'utf8');
+  res.statusCode = status;
+  res.setHeader('Content-Type', 'application/json; charset=utf-8');
+  res.setHeader('Content-Length', body.length);
+  lingerOnUnreadBody(req, res);
+  res.end(body);
+}
+
+/** Answers `status` with the JSON text of `value`. */
+export function sendJson(req: IncomingMessage, res: ServerResponse, status: number, value: unknown): void {
+  sendJsonText(req, res, status, JSON.stringify(value));
+}
+
+/** The remote IP address of the connection (an IPv4-mapped IPv6 address in dotted form); "" when unknown. */
+export function remoteAddressOf(req: IncomingMessage): string {
+  const address = req.socket.remoteAddress ?? '';
+  return address.startsWith('::ffff:') && address.includes('.') ? address.slice('::ffff:'.length) : address;
+}
+
+/** The request target split into its raw path (compared exactly, never normalised) and its query. */
+export function splitTarget(req: IncomingMessage): { readonly path: string; readonly query: URLSearchParams } {
+  const target = req.url ?? '';
+  const mark = target.indexOf('?');
+  return mark < 0
+    ? { path: target, query: new URLSearchParams() }
+    : { path: target.slice(0, mark), query: new URLSearchParams(target.slice(mark + 1)) };
+}
+
+/** A query parameter, "" when absent; a repeated key gives its last value. */
+export function queryParameter(query: URLSearchParams, key: string): string {
+  return query.getAll(key).at(-1) ?? '';
+}

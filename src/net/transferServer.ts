@@ -1,0 +1,552 @@
+// The receiving end of the transfer protocol: an HTTPS server under "/api/localsend/v2/"
+// that answers "info", takes "register", offers ("prepare-upload"), uploads and cancels.
+// It owns the receive sessions and reaches the controller only through its three
+// callbacks: a peer was seen, an offer needs a decision, a transfer task changed.
+
+import { randomBytes } from 'node:crypto';
+import { mkdir, stat, unlink } from 'node:fs/promises';
+import https from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { TLSSocket } from 'node:tls';
+import { announcementJson, DeviceInfo } from '../core/deviceInfo.js';
+import { FileTransferState, TransferDirection, TransferStatus } from '../core/enums.js';
+import { UnsafePathException } from '../core/errors.js';
+import { isJsonObject } from '../core/json.js';
+import { FileProgress, TransferFile, TransferTask } from '../core/transferTask.js';
+import { PeerClient } from './pinnedRequest.js';
+import { constantTimeEquals, PinGuard } from './pinGuard.js';
+import { PrepareUploadAnswer, PrepareUploadRequest, toPlainJson } from './prepareUploadRequest.js';
+import { assignPartialFiles, ReceiveSession, resumeTempPath } from './receiveSession.js';
+import { sanitizeRelativePath, sharedReservedNames, type ReservedNames } from './safeNames.js';
+import {
+  queryParameter, readJsonBody, remoteAddressOf, sendJson, sendJsonText, sendStatus, splitTarget,
+} from './serverExchange.js';
+import { certificateFingerprint, securityContextOptions, type TlsIdentity } from './tlsIdentity.js';
+import { ReceiveCancelled, UploadReceiver } from './uploadReceiver.js';
+
+export const API_PREFIX = '/api/localsend/v2/';
+export const DEFAULT_TRANSFER_PORT = 53317;
+/** How long an offer waits for the user before it is declined. */
+export const DECISION_TIMEOUT_MS = 60_000;
+/** An accepted session in which nothing was uploaded for this long ends `failed`. */
+export const SESSION_IDLE_TIMEOUT_MS = 5 * 60_000;
+/** Register and prepare-upload bodies; an offer of thousands of files with a long text stays below it. */
+export const MAX_JSON_BODY_BYTES = 8 * 1024 * 1024;
+/** Opening and answering the "info" request that checks an offer's fingerprint. */
+export const SENDER_PROBE_TIMEOUT_MS = 3000;
+/**
+ * Node's server time-outs, all above the sender's 65 s wait for an offer's answer: no
+ * whole-request limit (an upload of many GiB takes as long as it takes), header and
+ * keep-alive limits past 65 s, and a socket that moves no byte for 5 minutes is dropped.
+ */
+export const HEADERS_TIMEOUT_MS = 95_000;
+export const KEEP_ALIVE_TIMEOUT_MS = 90_000;
+export const SOCKET_IDLE_TIMEOUT_MS = 5 * 60_000;
+/** Request line and headers: room for long file ids, each byte of them percent-encoded. */
+export const MAX_HEADER_BYTES = 64 * 1024;
+
+export const DOWNLOAD_UNAVAILABLE_BODY = { error: 'reverse download is not available' } as const;
+
+/** The settings the server reads on every request, so a changed PIN applies at once. */
+export interface TransferServerSettings {
+  /** Read once, at start. */
+  readonly port: number;
+  readonly requirePin: boolean;
+  readonly pin?: string | undefined;
+}
+
+/** An offer that waits for a decision. */
+export interface IncomingTransferRequest {
+  /** The session id that the transfer (or its rejected task) carries. */
+  readonly id: string;
+  readonly peer: DeviceInfo;
+  /** Offer order; names already made safe. */
+  readonly files: readonly TransferFile[];
+  /**
+   * The sender proved that it holds the certificate of `peer.fingerprint`: its TLS client
+   * certificate has that fingerprint, or its own server answered with that certificate.
+   * An unverified sender may claim any fingerprint, a trusted one included.
+   */
+  readonly senderVerified: boolean;
+}
+
+export interface TransferServerDeps {
+  readonly identity: TlsIdentity;
+  readonly settings: () => TransferServerSettings;
+  /** The save folder for received and partial files; read when an offer is accepted. */
+  readonly saveDir: () => string;
+  /** The local device info; answers carry it with https and the bound port. */
+  readonly localDevice: () => DeviceInfo;
+  /**
+   * Decides an offer. The server waits at most `decisionTimeoutMs` (then declines) and
+   * aborts `signal` when it stops waiting; a later answer changes nothing.
+   */
+  readonly requestAcceptance: (request: IncomingTransferRequest, signal: AbortSignal) => Promise<boolean>;
+  readonly reportPeerSeen: (peer: DeviceInfo) => void;
+  readonly upsertTask: (task: TransferTask) => void;
+  /** Milliseconds since the epoch (a fraction may carry microseconds). */
+  readonly clock?: (() => number) | undefined;
+  /** Shared with Web Drop; defaults to the process-wide registry. */
+  readonly reservedNames?: ReservedNames | undefined;
+  readonly pinGuard?: PinGuard | undefined;
+  /** Default "0.0.0.0" (every IPv4 interface); tests bind "127.0.0.1". */
+  readonly host?: string | undefined;
+  readonly decisionTimeoutMs?: number | undefined;
+  readonly sessionIdleTimeoutMs?: number | undefined;
+  /** Failures nobody else sees (a callback that threw); default: written to stderr. */
+  readonly onError?: ((error: unknown) => void) | undefined;
+}
+
+export type TransferServerErrorCode = 'TRANSFER_SERVER_NO_IDENTITY';
+
+export class TransferServerError extends Error {
+  override readonly name = 'TransferServerError';
+  constructor(readonly code: TransferServerErrorCode, message: string) {
+    super(message);
+  }
+}
+
+type Route = (req: IncomingMessage, res: ServerResponse, query: URLSearchParams) => Promise<void> | void;
+
+export class TransferServer {
+  readonly #deps: TransferServerDeps;
+  readonly #clock: () => number;
+  readonly #reservedNames: ReservedNames;
+  readonly #pinGuard: PinGuard;
+  readonly #decisionTimeoutMs: number;
+  readonly #sessionIdleTimeoutMs: number;
+  readonly #sessions = new Map<string, ReceiveSession>();
+  /** Partial file path → the session whose upload is writing it now. */
+  readonly #writing = new Map<string, ReceiveSession>();
+  readonly #handlers = new Set<Promise<void>>();
+  readonly #uploads: UploadReceiver;
+  readonly #routes: ReadonlyMap<string, Route>;
+  #server: https.Server | undefined;
+  #stopping = new AbortController();
+
+  constructor(deps: TransferServerDeps) {
+    this.#deps = deps;
+    this.#clock = deps.clock ?? (() => performance.timeOrigin + performance.now());
+    this.#reservedNames = deps.reservedNames ?? sharedReservedNames;
+    this.#pinGuard = deps.pinGuard ?? new PinGuard();
+    this.#decisionTimeoutMs = deps.decisionTimeoutMs ?? DECISION_TIMEOUT_MS;
+    this.#sessionIdleTimeoutMs = deps.sessionIdleTimeoutMs ?? SESSION_IDLE_TIMEOUT_MS;
+    this.#uploads = new UploadReceiver({
+      sessions: this.#sessions,
+      writing: this.#writing,
+      reservedNames: this.#reservedNames,
+      clock: this.#clock,
+      updateFileProgress: (session, fileId, state, transferred, extra) =>
+        this.updateFileProgress(session, fileId, state, transferred, extra),
+      settle: (session) => this.#settle(session),
+    });
+    this.#routes = new Map<string, Route>([
+      [`GET ${API_PREFIX}info`, (req, res) => sendJson(req, res, 200, announcementJson(this.localInfoForRequest(), false))],
+      [`POST ${API_PREFIX}register`, (req, res) => this.#handleRegister(req, res)],
+      [`POST ${API_PREFIX}prepare-upload`, (req, res, query) => this.#handlePrepareUpload(req, res, query)],
+      [`POST ${API_PREFIX}upload`, (req, res, query) => this.#uploads.handle(req, res, query)],
+      [`POST ${API_PREFIX}cancel`, (req, res, query) => this.#handleCancel(req, res, query)],
+      [`GET ${API_PREFIX}prepare-download`, (req, res) => sendJson(req, res, 501, DOWNLOAD_UNAVAILABLE_BODY)],
+      [`GET ${API_PREFIX}download`, (req, res) => sendJson(req, res, 501, DOWNLOAD_UNAVAILABLE_BODY)],
+    ]);
+  }
+
+  /** The port the server listens on; 0 when it is not listening. */
+  get boundPort(): number {
+    const address = this.#server?.address();
+    return address && typeof address === 'object' ? (address as AddressInfo).port : 0;
+  }
+
+  /**
+   * Creates the save folder and listens with TLS on the configured port, or on any free
+   * port when that one cannot be bound. A second call while listening does nothing.
+   */
+  async start(): Promise<number> {
+    if (this.#server) return this.boundPort;
+    const { identity } = this.#deps;
+    if (!identity?.certPem || !identity.keyPem) {
+      throw new TransferServerError('TRANSFER_SERVER_NO_IDENTITY', 'TLS identity is required for HTTPS');
+    }
+    await mkdir(this.#deps.saveDir(), { recursive: true });
+    this.#stopping = new AbortController();
+    const server = https.createServer({
+      ...securityContextOptions(identity),
+      // Ask for (never require) a client certificate: a sender that presents one proves its fingerprint.
+      requestCert: true,
+      rejectUnauthorized: false,
+      requestTimeout: 0,
+      headersTimeout: HEADERS_TIMEOUT_MS,
+      keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+      maxHeaderSize: MAX_HEADER_BYTES,
+    }, (req, res) => this.#track(this.#handleRequest(req, res)));
+    server.timeout = SOCKET_IDLE_TIMEOUT_MS;
+    server.on('tlsClientError', () => {}); // a failed handshake only closes that socket
+    const host = this.#deps.host ?? '0.0.0.0';
+    try {
+      await listen(server, host, this.#deps.settings().port);
+    } catch (error) {
+      if (!isBindError(error)) throw error;
+      await listen(server, host, 0);
+    }
+    this.#server = server;
+    return this.boundPort;
+  }
+
+  /**
+   * Closes the server and every open connection, ends running uploads (their partial
+   * files follow the rules of a broken upload), stops waiting for decisions and forgets
+   * the sessions. Tasks are not reported after this.
+   */
+  async stop(): Promise<void> {
+    const server = this.#server;
+    if (!server) return;
+    this.#server = undefined;
+    this.#stopping.abort(new Error('the transfer server stopped'));
+    for (const session of this.#sessions.values()) {
+      clearTimeout(session.idleTimer);
+      for (const upload of session.uploads) upload.abort(new Error('the transfer server stopped'));
+    }
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    server.closeAllConnections();
+    await Promise.allSettled([...this.#handlers]);
+    await closed;
+    this.#sessions.clear();
+  }
+
+  /** The local device info as this server's answers carry it: https, the bound port. */
+  localInfoForRequest(): DeviceInfo {
+    return DeviceInfo.copyWith(this.#deps.localDevice(), { https: true, port: this.boundPort });
+  }
+
+  /** The partial file of `file` from `sender` in the current save folder. */
+  resumeTempPath(sender: DeviceInfo, file: TransferFile): string {
+    return resumeTempPath(this.#deps.saveDir(), sender, file);
+  }
+
+  /**
+   * Cancels an open receive: its uploads stop at once (answered 499), its partial files are
+   * deleted and the task, now `cancelled`, is reported. A finished session is reported
+   * again unchanged (a completed receive stays completed; a failed one keeps its partial
+   * files for a resume). Nothing happens for an unknown id.
+   */
+  async cancelSession(sessionId: string): Promise<void> {
+    const session = this.#sessions.get(sessionId);
+    if (!session) return;
+    if (!TransferTask.isFinal(session.task) || session.task.status === TransferStatus.cancelled) {
+      session.task = TransferTask.copyWith(session.task, { status: TransferStatus.cancelled, finishedAt: this.#clock() });
+      clearTimeout(session.idleTimer);
+      for (const upload of session.uploads) upload.abort(new ReceiveCancelled());
+      await this.#deletePartialFiles(session);
+    }
+    this.#report(session.task);
+  }
+
+  /**
+   * Puts a file's new state into its session's task and reports the task; a `cancelled`
+   * file cancels the task. An unknown file id changes nothing.
+   */
+  updateFileProgress(
+    session: ReceiveSession,
+    fileId: string,
+    state: FileTransferState,
+    transferred: number,
+    extra: { readonly path?: string | undefined; readonly error?: string | undefined; readonly speed?: number | undefined } = {},
+  ): void {
+    const progress = TransferTask.progressOf(session.task, fileId);
+    if (!progress) return;
+    const updated = FileProgress.copyWith(progress, { state, transferred, path: extra.path, error: extra.error });
+    session.task = TransferTask.copyWith(TransferTask.withFileProgress(session.task, updated), {
+      speed: extra.speed ?? 0,
+      status: state === FileTransferState.cancelled ? TransferStatus.cancelled : undefined,
+    });
+    this.#report(session.task);
+  }
+
+  async #handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      const { path, query } = splitTarget(req);
+      const route = this.#routes.get(`${req.method ?? ''} ${path}`);
+      if (!route) {
+        sendStatus(req, res, 404);
+        return;
+      }
+      await route(req, res, query);
+    } catch (error) {
+      if (!this.#stopping.signal.aborted) this.#onError(error);
+      try {
+        sendStatus(req, res, 500);
+      } catch {
+        // the answer cannot be sent any more (headers out, connection gone)
+      }
+    }
+  }
+
+  async #handleRegister(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const body = await readJsonBody(req, MAX_JSON_BODY_BYTES);
+    if (body.kind === 'tooLarge') return sendStatus(req, res, 413);
+    if (body.kind !== 'json' || !isJsonObject(body.value)) return sendStatus(req, res, 400);
+    const peer = DeviceInfo.fromJson(toPlainJson(body.value), remoteAddressOf(req), this.#clock());
+    if (!peer) return sendStatus(req, res, 400);
+    this.#callback(() => this.#deps.reportPeerSeen(peer));
+    sendJson(req, res, 200, announcementJson(this.localInfoForRequest(), false));
+  }
+
+  async #handlePrepareUpload(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): Promise<void> {
+    if (!(await this.#checkPin(req, queryParameter(query, 'pin')))) return sendStatus(req, res, 401);
+    const body = await readJsonBody(req, MAX_JSON_BODY_BYTES);
+    if (body.kind === 'tooLarge') return sendStatus(req, res, 413);
+    if (body.kind !== 'json' || !isJsonObject(body.value)) return sendStatus(req, res, 400);
+    const offer = PrepareUploadRequest.fromJson(body.value, remoteAddressOf(req), this.#clock());
+    if (!offer) return sendStatus(req, res, 400);
+    const sender = offer.info;
+    this.#callback(() => this.#deps.reportPeerSeen(sender));
+
+    let files: TransferFile[];
+    try {
+      files = offer.files.map((file) => TransferFile.copyWith(file, { fileName: sanitizeRelativePath(file.fileName) }));
+    } catch (error) {
+      if (error instanceof UnsafePathException) return sendStatus(req, res, 400);
+      throw error;
+    }
+
+    const sessionId = randomToken(24);
+    const accepted = await this.#decide(req, { id: sessionId, peer: sender, files, senderVerified: false });
+    if (this.#stopping.signal.aborted) return;
+    const now = this.#clock();
+    if (!accepted) {
+      this.#report({
+        id: sessionId, direction: TransferDirection.receive, peer: sender, status: TransferStatus.rejected,
+        files, fileProgress: [], startedAt: now, finishedAt: now, speed: 0,
+      });
+      return sendStatus(req, res, 403);
+    }
+
+    const textOnly = files.length > 0 && files.every(TransferFile.isInlineText);
+    const saveDir = this.#deps.saveDir();
+    const partialFiles = textOnly ? new Map<string, string>() : assignPartialFiles(saveDir, sender, files);
+    const offsets: Array<readonly [string, number]> = [];
+    for (const file of files) {
+      const partial = partialFiles.get(file.id);
+      if (partial === undefined) continue;
+      const length = await fileLength(partial);
+      if (length > 0 && length < file.size) offsets.push([file.id, length]);
+    }
+    const offsetOf = new Map(offsets);
+    const fileProgress = files.map((file): FileProgress => TransferFile.isInlineText(file)
+      ? { ...FileProgress.pendingFor(file), transferred: file.size, state: FileTransferState.completed }
+      : { ...FileProgress.pendingFor(file), transferred: offsetOf.get(file.id) ?? 0 });
+    const task: TransferTask = {
+      id: sessionId, direction: TransferDirection.receive, peer: sender,
+      status: textOnly ? TransferStatus.completed : TransferStatus.transferring,
+      files, fileProgress, startedAt: now, finishedAt: textOnly ? now : undefined, speed: 0,
+    };
+    if (textOnly) {
+      this.#report(task);
+      return sendStatus(req, res, 204);
+    }
+    if (this.#stopping.signal.aborted) return;
+    const tokens = new Map(files.map((file) => [file.id, randomToken(32)] as const));
+    const session = new ReceiveSession({ task, tokens, partialFiles, saveDir, now });
+    this.#sessions.set(sessionId, session);
+    this.#armIdleTimer(session);
+    this.#report(task);
+    sendJsonText(req, res, 200, PrepareUploadAnswer.toJson({ sessionId, files: [...tokens], resumeOffsets: offsets }));
+  }
+
+  async #handleCancel(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): Promise<void> {
+    const sessionId = queryParameter(query, 'sessionId');
+    if (!this.#sessions.has(sessionId)) return sendStatus(req, res, 404);
+    await this.cancelSession(sessionId);
+    sendStatus(req, res, 200);
+  }
+
+  /**
+   * With `requirePin` off every offer passes. With it on and no PIN set, none does (the
+   * settings show a PIN as required; letting everyone in would fail open). A given PIN is
+   * compared when its address's turn comes (`PinGuard`); an absent one is no guess.
+   */
+  async #checkPin(req: IncomingMessage, given: string): Promise<boolean> {
+    const { requirePin, pin } = this.#deps.settings();
+    if (!requirePin) return true;
+    if (pin === undefined || pin === '' || given === '') return false;
+    return this.#pinGuard.attempt(remoteAddressOf(req), () => constantTimeEquals(given, pin), this.#stopping.signal);
+  }
+
+  /** Verifies the sender, then asks for a decision; both within the decision time. */
+  async #decide(req: IncomingMessage, request: IncomingTransferRequest): Promise<boolean> {
+    const deadline = new AbortController();
+    const timer = setTimeout(() => deadline.abort(new Error('no decision in time')), this.#decisionTimeoutMs);
+    const signal = AbortSignal.any([deadline.signal, this.#stopping.signal]);
+    try {
+      const senderVerified = await this.#verifySender(req, request.peer, signal);
+      if (signal.aborted) return false;
+      const answer = this.#deps.requestAcceptance({ ...request, senderVerified }, signal);
+      return await untilAborted(answer, signal, false);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /**
+   * True when the sender holds the certificate of the fingerprint it claims: the TLS client
+   * certificate it presented has that fingerprint, or (when it presented none) its own
+   * server at the request's source address and the offered port answers "info" with it.
+   */
+  async #verifySender(req: IncomingMessage, sender: DeviceInfo, signal: AbortSignal): Promise<boolean> {
+    const claimed = sender.fingerprint.toLowerCase();
+    const raw = (req.socket as TLSSocket).getPeerCertificate?.(true)?.raw;
+    if (raw && raw.length > 0) return certificateFingerprint(raw) === claimed;
+    if (!sender.https || sender.address === '') return false;
+    const client = new PeerClient({ expectedFingerprint: claimed, connectTimeoutMs: SENDER_PROBE_TIMEOUT_MS });
+    try {
+      const answer = await client.request({
+        https: true, host: sender.address, port: sender.port, method: 'GET', path: `${API_PREFIX}info`,
+        answerTimeoutMs: SENDER_PROBE_TIMEOUT_MS, maxBodyBytes: 64 * 1024, signal,
+      });
+      return answer.status === 200;
+    } catch {
+      return false; // unreachable, another certificate, too slow: not verified
+    } finally {
+      client.close();
+    }
+  }
+
+  /** An accepted session that sees no upload for the idle time ends `failed`. */
+  #armIdleTimer(session: ReceiveSession, delayMs: number = this.#sessionIdleTimeoutMs): void {
+    clearTimeout(session.idleTimer);
+    session.idleTimer = setTimeout(() => {
+      session.idleTimer = undefined;
+      if (TransferTask.isFinal(session.task) || this.#stopping.signal.aborted) return;
+      const idleMs = this.#clock() - session.lastActivityAt;
+      if (session.uploads.size > 0 || idleMs < this.#sessionIdleTimeoutMs) {
+        this.#armIdleTimer(session, session.uploads.size > 0 ? this.#sessionIdleTimeoutMs : this.#sessionIdleTimeoutMs - idleMs);
+        return;
+      }
+      session.task = TransferTask.copyWith(session.task, {
+        status: TransferStatus.failed,
+        finishedAt: this.#clock(),
+        speed: 0,
+        error: `no upload for ${Math.round(this.#sessionIdleTimeoutMs / 1000)} s`,
+      });
+      this.#report(session.task);
+    }, Math.max(0, delayMs));
+    session.idleTimer.unref?.();
+  }
+
+  /**
+   * After a file reached a final state: the task is `completed` when every file is completed
+   * or skipped, and `failed` when every file is final and one of them failed (the sender
+   * posts no cancel after a failure, so the task would otherwise never end).
+   */
+  #settle(session: ReceiveSession): void {
+    const { task } = session;
+    if (TransferTask.isFinal(task)) return;
+    const states = task.fileProgress.map((progress) => progress.state);
+    const done = (state: FileTransferState): boolean => state === FileTransferState.completed || state === FileTransferState.skipped;
+    let status: TransferStatus | undefined;
+    if (states.every(done)) status = TransferStatus.completed;
+    else if (states.every((s) => done(s) || s === FileTransferState.failed || s === FileTransferState.cancelled)
+      && states.includes(FileTransferState.failed)) status = TransferStatus.failed;
+    if (!status) return;
+    clearTimeout(session.idleTimer);
+    session.task = TransferTask.copyWith(task, { status, finishedAt: this.#clock() });
+    this.#report(session.task);
+  }
+
+  /**
+   * Deletes the session's partial files: those of uploads it started and the one of every
+   * uploadable file it holds. A partial that another session's upload is writing now is
+   * left to that upload.
+   */
+  async #deletePartialFiles(session: ReceiveSession): Promise<void> {
+    const paths = new Set(session.partialPaths.values());
+    for (const file of session.task.files) {
+      if (TransferFile.isInlineText(file)) continue;
+      paths.add(session.partialFiles.get(file.id) ?? resumeTempPath(session.saveDir, session.task.peer, file));
+    }
+    await Promise.all([...paths].map(async (path) => {
+      const writer = this.#writing.get(path);
+      if (writer && writer !== session) return;
+      await unlink(path).catch(() => {});
+    }));
+    session.partialPaths.clear();
+  }
+
+  #report(task: TransferTask): void {
+    if (this.#stopping.signal.aborted) return;
+    this.#callback(() => this.#deps.upsertTask(task));
+  }
+
+  #callback(run: () => void): void {
+    try {
+      run();
+    } catch (error) {
+      this.#onError(error);
+    }
+  }
+
+  #onError(error: unknown): void {
+    if (this.#deps.onError) this.#deps.onError(error);
+    else console.error('transfer server:', error);
+  }
+
+  #track(handler: Promise<void>): void {
+    this.#handlers.add(handler);
+    void handler.finally(() => this.#handlers.delete(handler));
+  }
+}
+
+/** n secure random bytes as base64url without "=": 24 bytes give 32 characters, 32 give 43. */
+export function randomToken(byteCount: number): string {
+  return randomBytes(byteCount).toString('base64url');
+}
+
+function listen(server: https.Server, host: string, port: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const onError = (error: Error): void => reject(error);
+    server.once('error', onError);
+    server.listen({ host, port }, () => {
+      server.off('error', onError);
+      resolve();
+    });
+  });
+}
+
+/** The configured port cannot be had (taken, privileged, not here): any free port will do. */
+function isBindError(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL';
+}
+
+async function fileLength(path: string): Promise<number> {
+  try {
+    const info = await stat(path);
+    return info.isFile() ? info.size : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** The promise's value, or `fallback` once `signal` aborts; a later rejection is dropped. */
+function untilAborted<T>(promise: Promise<T>, signal: AbortSignal, fallback: T): Promise<T> {
+  if (signal.aborted) {
+    promise.catch(() => {});
+    return Promise.resolve(fallback);
+  }
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = (): void => resolve(fallback);
+    signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        if (signal.aborted) return;
+        reject(error);
+      },
+    );
+  });
+}
