@@ -1,0 +1,619 @@
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import https from 'node:https';
+import type { IncomingHttpHeaders } from 'node:http';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildLocalDeviceInfo, type DeviceInfo } from '../core/deviceInfo.js';
+import { FileTransferState, TransferStatus } from '../core/enums.js';
+import type { TransferFile, TransferTask } from '../core/transferTask.js';
+import { PinGuard } from './pinGuard.js';
+import { PrepareUploadRequest } from './prepareUploadRequest.js';
+import { ReservedNames } from './safeNames.js';
+import { generateTlsIdentity, type TlsIdentity } from './tlsIdentity.js';
+import { TransferServer, type IncomingTransferRequest, type TransferServerSettings } from './transferServer.js';
+
+const API = '/api/localsend/v2/';
+
+let receiverId: TlsIdentity;
+let senderId: TlsIdentity;
+let otherId: TlsIdentity;
+beforeAll(async () => {
+  [receiverId, senderId, otherId] = await Promise.all([generateTlsIdentity(), generateTlsIdentity(), generateTlsIdentity()]);
+});
+
+interface Harness {
+  readonly server: TransferServer;
+  readonly port: number;
+  readonly dir: string;
+  readonly tasks: TransferTask[];
+  readonly peers: DeviceInfo[];
+  readonly requests: IncomingTransferRequest[];
+  settings: TransferServerSettings;
+  decide: (request: IncomingTransferRequest, signal: AbortSignal) => Promise<boolean>;
+  lastTask(id?: string): TransferTask;
+}
+
+const started: Array<{ server: TransferServer; dir: string }> = [];
+afterEach(async () => {
+  for (const { server, dir } of started.splice(0)) {
+    await server.stop();
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+async function startServer(options: {
+  settings?: TransferServerSettings;
+  identity?: TlsIdentity;
+  decisionTimeoutMs?: number;
+  sessionIdleTimeoutMs?: number;
+  pinGuard?: PinGuard;
+  reservedNames?: ReservedNames;
+} = {}): Promise<Harness> {
+  const dir = await mkdtemp(join(tmpdir(), 'transfer-server-'));
+  const saveDir = join(dir, 'save');
+  const harness = {
+    tasks: [] as TransferTask[],
+    peers: [] as DeviceInfo[],
+    requests: [] as IncomingTransferRequest[],
+    settings: options.settings ?? { port: 0, requirePin: false },
+    decide: (async () => true) as Harness['decide'],
+    dir: saveDir,
+    lastTask(id?: string): TransferTask {
+      const found = id === undefined ? this.tasks.at(-1) : this.tasks.filter((t) => t.id === id).at(-1);
+      if (!found) throw new Error('no task reported');
+      return found;
+    },
+  };
+  const server = new TransferServer({
+    identity: options.identity ?? receiverId,
+    settings: () => harness.settings,
+    saveDir: () => saveDir,
+    localDevice: () => buildLocalDeviceInfo({ fingerprint: (options.identity ?? receiverId).fingerprint, alias: 'Receiver', https: true, port: 1 }),
+    requestAcceptance: (request, signal) => {
+      harness.requests.push(request);
+      return harness.decide(request, signal);
+    },
+    reportPeerSeen: (peer) => harness.peers.push(peer),
+    upsertTask: (task) => harness.tasks.push(task),
+    host: '127.0.0.1',
+    decisionTimeoutMs: options.decisionTimeoutMs,
+    sessionIdleTimeoutMs: options.sessionIdleTimeoutMs,
+    pinGuard: options.pinGuard,
+    reservedNames: options.reservedNames ?? new ReservedNames(),
+  });
+  started.push({ server, dir });
+  const port = await server.start();
+  return Object.assign(harness, { server, port });
+}
+
+interface Reply {
+  readonly status: number;
+  readonly headers: IncomingHttpHeaders;
+  readonly text: string;
+}
+
+interface CallOptions {
+  readonly body?: string | Buffer | undefined;
+  readonly headers?: Record<string, string> | undefined;
+  /** Presented as the TLS client certificate. */
+  readonly cert?: TlsIdentity | undefined;
+  /** Sent without a Content-Length, so the body may end short without breaking the connection. */
+  readonly chunked?: boolean | undefined;
+}
+
+function open(port: number, method: string, path: string, options: CallOptions = {}): { req: import('node:http').ClientRequest; reply: Promise<Reply> } {
+  const headers: Record<string, string | number> = { ...options.headers };
+  if (options.body !== undefined && !options.chunked) headers['Content-Length'] = Buffer.byteLength(options.body);
+  const req = https.request({
+    host: '127.0.0.1', port, method, path, headers, agent: false, rejectUnauthorized: false,
+    cert: options.cert?.certPem, key: options.cert?.keyPem,
+  });
+  const reply = new Promise<Reply>((resolve, reject) => {
+    req.on('error', reject);
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString('utf8') }));
+      res.on('error', reject);
+    });
+  });
+  return { req, reply };
+}
+
+function call(port: number, method: string, path: string, options: CallOptions = {}): Promise<Reply> {
+  const { req, reply } = open(port, method, path, options);
+  req.end(options.body);
+  return reply;
+}
+
+const sha = (data: string | Buffer): string => createHash('sha256').update(data).digest('hex');
+
+function senderInfo(overrides: Partial<DeviceInfo> = {}): DeviceInfo {
+  return { ...buildLocalDeviceInfo({ fingerprint: senderId.fingerprint, alias: 'Sender', https: true, port: 53317 }), ...overrides };
+}
+
+function fileOf(id: string, content: string | Buffer | undefined, extra: Partial<TransferFile> = {}): TransferFile {
+  const size = content === undefined ? 0 : Buffer.byteLength(content);
+  return { id, fileName: `${id}.bin`, size, fileType: 'application/octet-stream', sha256: content === undefined ? undefined : sha(content), ...extra };
+}
+
+const offerBody = (files: TransferFile[], info: DeviceInfo = senderInfo()): string => PrepareUploadRequest.toJson(info, files);
+
+async function offer(h: Harness, files: TransferFile[], query = '', options: CallOptions = {}): Promise<Reply> {
+  return call(h.port, 'POST', `${API}prepare-upload${query}`, { body: offerBody(files), ...options });
+}
+
+async function accepted(h: Harness, files: TransferFile[]): Promise<{ sessionId: string; files: Record<string, string>; resumeOffsets?: Record<string, number> }> {
+  const reply = await offer(h, files);
+  expect(reply.status).toBe(200);
+  return JSON.parse(reply.text) as { sessionId: string; files: Record<string, string>; resumeOffsets?: Record<string, number> };
+}
+
+const uploadPath = (sessionId: string, fileId: string, token: string): string =>
+  `${API}upload?sessionId=${encodeURIComponent(sessionId)}&fileId=${encodeURIComponent(fileId)}&token=${encodeURIComponent(token)}`;
+
+const progressOf = (task: TransferTask, id: string) => task.fileProgress.find((p) => p.id === id);
+const partialsIn = async (dir: string): Promise<string[]> => (await readdir(dir)).filter((n) => n.startsWith('.velmar_resume_'));
+const until = async (check: () => boolean, timeoutMs = 5000): Promise<void> => {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+};
+
+describe('routes', () => {
+  it.each([
+    ['GET', 'info', 200],
+    ['GET', 'info/', 404],
+    ['GET', 'INFO', 404],
+    ['POST', 'info', 404],
+    ['GET', 'register', 404],
+    ['GET', 'upload', 404],
+    ['GET', 'nothing', 404],
+    ['GET', 'prepare-download', 501],
+    ['GET', 'download', 501],
+    ['POST', 'cancel', 404],
+  ])('%s %s answers %i', async (method, route, status) => {
+    const h = await startServer();
+    const reply = await call(h.port, method, `${API}${route}`);
+    expect(reply.status).toBe(status);
+    if (status === 404) expect(reply.text).toBe('');
+    if (status === 501) expect(JSON.parse(reply.text)).toEqual({ error: 'reverse download is not available' });
+  });
+
+  it('answers info with this device in the announcement form: https, the bound port, announce false last', async () => {
+    const h = await startServer();
+    const reply = await call(h.port, 'GET', `${API}info`);
+    expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+    const info = JSON.parse(reply.text) as Record<string, unknown>;
+    expect(Object.keys(info)).toEqual(['alias', 'version', 'deviceModel', 'deviceType', 'fingerprint', 'port', 'protocol', 'download', 'velmar', 'announce']);
+    expect(info).toMatchObject({ alias: 'Receiver', fingerprint: receiverId.fingerprint, port: h.port, protocol: 'https', announce: false });
+  });
+
+  it('answers register with its own info and reports the peer with the connection address; refuses bad bodies', async () => {
+    const h = await startServer();
+    const body = JSON.stringify(senderInfo());
+    const reply = await call(h.port, 'POST', `${API}register`, { body });
+    expect(reply.status).toBe(200);
+    expect(JSON.parse(reply.text)).toMatchObject({ fingerprint: receiverId.fingerprint, announce: false });
+    expect(h.peers.map((p) => [p.fingerprint, p.address])).toEqual([[senderId.fingerprint, '127.0.0.1']]);
+    for (const bad of ['[]', '{"alias":"x"}', 'not json', '\ufeff{}']) {
+      expect((await call(h.port, 'POST', `${API}register`, { body: bad })).status).toBe(400);
+    }
+    const huge = JSON.stringify({ ...JSON.parse(body), pad: 'x'.repeat(9 * 1024 * 1024) });
+    expect((await call(h.port, 'POST', `${API}register`, { body: huge })).status).toBe(413);
+    expect((await call(h.port, 'POST', `${API}register`, { body: huge, chunked: true })).status).toBe(413);
+    expect(h.peers).toHaveLength(1);
+  });
+
+  it('binds any free port when the configured one is taken, and starts once', async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', () => resolve()));
+    const taken = (blocker.address() as net.AddressInfo).port;
+    try {
+      const h = await startServer({ settings: { port: taken, requirePin: false } });
+      expect(h.port).not.toBe(taken);
+      expect(h.port).toBeGreaterThan(0);
+      expect(await h.server.start()).toBe(h.port);
+      await h.server.stop();
+      expect(h.server.boundPort).toBe(0);
+    } finally {
+      blocker.close();
+    }
+  });
+
+  it('serves curl: info, an accepted offer and an upload', async () => {
+    const h = await startServer();
+    const curl = async (...args: string[]): Promise<string> => {
+      const { execFile } = await import('node:child_process');
+      return new Promise((resolve, reject) => {
+        execFile('curl', ['-sk', '--noproxy', '*', '-w', '\n%{http_code}', ...args], (error, stdout) => (error ? reject(error) : resolve(stdout)));
+      });
+    };
+    const base = `https://127.0.0.1:${h.port}${API}`;
+    expect((await curl(`${base}info`)).split('\n').at(-1)).toBe('200');
+    const content = 'hello from curl\n';
+    const [answer, code] = (await curl('-X', 'POST', '--data-binary', offerBody([fileOf('f1', content, { fileName: 'curl.txt' })]), `${base}prepare-upload`)).split('\n');
+    expect(code).toBe('200');
+    const { sessionId, files } = JSON.parse(answer!) as { sessionId: string; files: Record<string, string> };
+    const source = join(h.dir, '..', 'source.txt');
+    await writeFile(source, content);
+    const uploaded = await curl('-X', 'POST', '--data-binary', `@${source}`, `https://127.0.0.1:${h.port}${uploadPath(sessionId, 'f1', files.f1!)}`);
+    expect(uploaded).toBe('\n200');
+    expect(await readFile(join(h.dir, 'curl.txt'), 'utf8')).toBe(content);
+    expect(h.lastTask(sessionId).status).toBe(TransferStatus.completed);
+  });
+});
+
+describe('PIN', () => {
+  it.each([
+    [{ requirePin: false, pin: '1234' }, '', 200],
+    [{ requirePin: true, pin: '1234' }, '?pin=1234', 200],
+    [{ requirePin: true, pin: '1234' }, '', 401],
+    [{ requirePin: true, pin: '1234' }, '?pin=12345', 401],
+    [{ requirePin: true, pin: '1234' }, '?pin=123', 401],
+    [{ requirePin: true, pin: '密码' }, `?pin=${encodeURIComponent('密码')}`, 200],
+    // A PIN required but never set refuses every offer instead of letting every one in.
+    [{ requirePin: true, pin: '' }, '', 401],
+    [{ requirePin: true, pin: undefined }, '?pin=', 401],
+  ])('settings %j, query %j → %i', async (pinSettings, query, status) => {
+    const h = await startServer({ settings: { port: 0, ...pinSettings } });
+    const reply = await offer(h, [fileOf('a', 'abc')], query);
+    expect(reply.status).toBe(status);
+    expect(h.peers).toHaveLength(status === 401 ? 0 : 1);
+    expect(h.requests).toHaveLength(status === 401 ? 0 : 1);
+  });
+
+  it('checks the PIN before the body (a 401 even for a body that is not JSON) and reads the PIN afresh', async () => {
+    const h = await startServer({ settings: { port: 0, requirePin: true, pin: '1111' } });
+    expect((await call(h.port, 'POST', `${API}prepare-upload?pin=2222`, { body: 'garbage' })).status).toBe(401);
+    h.settings = { port: 0, requirePin: true, pin: '2222' };
+    expect((await call(h.port, 'POST', `${API}prepare-upload?pin=2222`, { body: 'garbage' })).status).toBe(400);
+  });
+
+  it('after 5 wrong PINs from one address holds each further attempt back; the answer stays 401', async () => {
+    const h = await startServer({
+      settings: { port: 0, requirePin: true, pin: '4321' },
+      pinGuard: new PinGuard({ firstDelayMs: 300, maxDelayMs: 600 }),
+    });
+    for (let i = 0; i < 5; i++) expect((await offer(h, [], `?pin=000${i}`)).status).toBe(401);
+    const start = performance.now();
+    expect((await offer(h, [], '?pin=0005')).status).toBe(401);
+    expect(performance.now() - start).toBeGreaterThanOrEqual(280);
+    const right = performance.now();
+    expect((await offer(h, [], '?pin=4321')).status).toBe(200);
+    expect(performance.now() - right).toBeGreaterThanOrEqual(550); // its turn came only after the doubled delay
+  });
+});
+
+describe('prepare-upload', () => {
+  const info = JSON.stringify({ alias: 'Sender', fingerprint: 'ab'.repeat(32), port: 53317 });
+  const file = (member: string): string => `{"info":${info},"files":{"a":${member}}}`;
+  it.each([
+    ['not JSON', '{'],
+    ['an array', '[]'],
+    ['no info', '{"files":{}}'],
+    ['info without fingerprint', '{"info":{"alias":"x","port":1},"files":{}}'],
+    ['files not an object', `{"info":${info},"files":[]}`],
+    ['a file that is not an object', file('"x"')],
+    ['an empty fileName', file('{"fileName":"","size":1}')],
+    ['no fileName', file('{"size":1}')],
+    ['a negative size', file('{"fileName":"a","size":-1}')],
+    ['a fractional size', file('{"fileName":"a","size":1.5}')],
+    ['a size past 2^53', file('{"fileName":"a","size":18014398509481985}')],
+    ['a size that is no number', file('{"fileName":"a","size":"many"}')],
+    ['a fileType that is a number', file('{"fileName":"a","size":1,"fileType":3}')],
+  ])('answers 400 to %s without asking', async (_case, body) => {
+    const h = await startServer();
+    expect((await call(h.port, 'POST', `${API}prepare-upload`, { body })).status).toBe(400);
+    expect(h.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['../escape.txt'],
+    ['.velmar_resume_0000000000000000000000000000000000000000000000000000000000000000.part'],
+    ['.velmar_web_abcdefghijkl.part'],
+    [`${'界'.repeat(90)}.txt`],
+  ])('answers 400 to the name %s after reporting the sender', async (fileName) => {
+    const h = await startServer();
+    expect((await offer(h, [fileOf('a', 'x', { fileName })])).status).toBe(400);
+    expect(h.peers).toHaveLength(1);
+    expect(h.requests).toHaveLength(0);
+  });
+
+  it('refuses an offer body over the cap with 413', async () => {
+    const h = await startServer();
+    const reply = await offer(h, [fileOf('t', undefined, { fileType: 'text/plain', preview: 'x'.repeat(9 * 1024 * 1024) })]);
+    expect(reply.status).toBe(413);
+  });
+
+  it('accepts with a 32-character session id and a 43-character token per file in offer order; the task starts transferring', async () => {
+    const h = await startServer();
+    const files = [fileOf('10', 'ten'), fileOf('2', 'two', { fileName: 'dir\\two.bin' }), fileOf('1', undefined, { fileType: 'text/plain', preview: 'hi', size: 2 })];
+    const reply = await offer(h, files);
+    expect(reply.text).toMatch(/^\{"sessionId":"[A-Za-z0-9_-]{32}","files":\{"10":"[A-Za-z0-9_-]{43}","2":"[A-Za-z0-9_-]{43}","1":"[A-Za-z0-9_-]{43}"\}\}$/);
+    const { sessionId } = JSON.parse(reply.text) as { sessionId: string };
+    const [request] = h.requests;
+    expect(request!.id).toBe(sessionId);
+    expect(request!.files.map((f) => f.fileName)).toEqual(['10.bin', 'dir/two.bin', '1.bin']);
+    const task = h.lastTask(sessionId);
+    expect(task).toMatchObject({ status: TransferStatus.transferring, direction: 'receive', speed: 0 });
+    expect(task.finishedAt).toBeUndefined();
+    expect(task.fileProgress.map((p) => [p.id, p.state, p.transferred])).toEqual([
+      ['10', 'pending', 0], ['2', 'pending', 0], ['1', 'completed', 2],
+    ]);
+  });
+
+  it('answers a text-only offer 204 with a completed task and keeps no session; an empty offer gets a session', async () => {
+    const h = await startServer();
+    const text = fileOf('t', undefined, { fileType: 'text/plain', preview: '你好', size: 6 });
+    const reply = await offer(h, [text]);
+    expect([reply.status, reply.text]).toEqual([204, '']);
+    const task = h.lastTask();
+    expect(task.status).toBe(TransferStatus.completed);
+    expect(task.finishedAt).toBe(task.startedAt);
+    expect((await call(h.port, 'POST', `${API}cancel?sessionId=${task.id}`)).status).toBe(404);
+
+    const empty = await accepted(h, []);
+    expect(empty.files).toEqual({});
+    expect(h.lastTask(empty.sessionId).status).toBe(TransferStatus.transferring);
+  });
+
+  it('declines with 403 and a rejected task, also when no decision comes in time', async () => {
+    const h = await startServer({ decisionTimeoutMs: 200 });
+    h.decide = async () => false;
+    expect((await offer(h, [fileOf('a', 'x')])).status).toBe(403);
+    const rejected = h.lastTask();
+    expect(rejected).toMatchObject({ status: TransferStatus.rejected, fileProgress: [], speed: 0 });
+    expect(rejected.finishedAt).toBe(rejected.startedAt);
+
+    let aborted = false;
+    h.decide = (_request, signal) => new Promise((resolve) => signal.addEventListener('abort', () => {
+      aborted = true;
+      setTimeout(() => resolve(true), 50); // a late yes changes nothing
+    }));
+    const start = performance.now();
+    expect((await offer(h, [fileOf('b', 'y')])).status).toBe(403);
+    expect(performance.now() - start).toBeGreaterThanOrEqual(190);
+    expect(aborted).toBe(true);
+    expect(h.lastTask().status).toBe(TransferStatus.rejected);
+  });
+
+  it('offers a resume offset only for a partial file shorter than the offered size', async () => {
+    const h = await startServer();
+    const full = fileOf('full', 'abcdef');
+    const half = fileOf('half', 'abcdef', { fileName: 'half.bin', sha256: undefined });
+    await writeFile(h.server.resumeTempPath(senderInfo(), full), 'abcdef');
+    await writeFile(h.server.resumeTempPath(senderInfo(), { ...half, fileName: 'half.bin' }), 'abc');
+    const answer = await accepted(h, [full, half]);
+    expect(answer.resumeOffsets).toEqual({ half: 3 });
+    expect(progressOf(h.lastTask(answer.sessionId), 'half')!.transferred).toBe(3);
+  });
+});
+
+describe('sender verification', () => {
+  it.each([
+    ['a client certificate of the claimed fingerprint', 'sender', 'sender', undefined, true],
+    ['a client certificate of another fingerprint', 'sender', 'other', undefined, false],
+    ['no certificate, but its server answers with the claimed one', undefined, 'other', 'otherServer', true],
+    ['no certificate, and the server at its port has another one', undefined, 'other', 'receiverServer', false],
+    ['no certificate and nothing listening', undefined, 'other', 'closedPort', false],
+  ] as const)('an offer with %s is verified: %s', async (_case, cert, claimed, probe, verified) => {
+    const h = await startServer();
+    const other = probe === 'otherServer' ? await startServer({ identity: otherId }) : undefined;
+    const fingerprint = (claimed === 'sender' ? senderId : otherId).fingerprint;
+    const port = probe === 'otherServer' ? other!.port : probe === 'receiverServer' ? h.port : 9; // 9: discard, nothing there
+    const body = offerBody([fileOf('a', 'x')], senderInfo({ fingerprint, port }));
+    expect((await call(h.port, 'POST', `${API}prepare-upload`, { body, cert: cert ? senderId : undefined })).status).toBe(200);
+    expect(h.requests[0]!.senderVerified).toBe(verified);
+  });
+});
+
+describe('upload', () => {
+  it('saves each file under its safe name, reports progress and completes the task when the last file lands', async () => {
+    const h = await startServer();
+    const a = 'first file';
+    const b = Buffer.alloc(300_000, 7);
+    const answer = await accepted(h, [fileOf('a', a, { fileName: 'docs\\a.txt' }), fileOf('b', b), fileOf('empty', '', { fileName: 'empty.txt' })]);
+    for (const [id, body] of [['a', a], ['b', b], ['empty', '']] as const) {
+      const reply = await call(h.port, 'POST', uploadPath(answer.sessionId, id, answer.files[id]!), { body });
+      expect([id, reply.status, reply.text]).toEqual([id, 200, '']);
+    }
+    expect(await readFile(join(h.dir, 'docs', 'a.txt'), 'utf8')).toBe(a);
+    expect((await readFile(join(h.dir, 'b.bin'))).equals(b)).toBe(true);
+    expect((await stat(join(h.dir, 'empty.txt'))).size).toBe(0);
+    expect(await partialsIn(h.dir)).toEqual([]);
+    const task = h.lastTask(answer.sessionId);
+    expect(task.status).toBe(TransferStatus.completed);
+    expect(task.finishedAt).toBeDefined();
+    expect(progressOf(task, 'a')).toMatchObject({ state: 'completed', transferred: a.length, path: join(h.dir, 'docs', 'a.txt') });
+    const states = h.tasks.filter((t) => t.id === answer.sessionId).map((t) => progressOf(t, 'b')!.state);
+    expect(states).toContain(FileTransferState.transferring);
+  });
+
+  it('answers 403 for an unknown session, file id or token', async () => {
+    const h = await startServer();
+    const answer = await accepted(h, [fileOf('a', 'x')]);
+    const token = answer.files.a!;
+    for (const path of [uploadPath('nope', 'a', token), uploadPath(answer.sessionId, 'b', token), uploadPath(answer.sessionId, 'a', `${token}x`), `${API}upload`]) {
+      expect((await call(h.port, 'POST', path, { body: 'x' })).status).toBe(403);
+    }
+    expect(await readdir(h.dir)).toEqual([]);
+  });
+
+  it.each([
+    ['no header on a fresh file', undefined, '', 200],
+    ['a header that is no number (read as 0)', 'abc', '', 200],
+    ['a negative offset', '-1', '', 409],
+    ['an offset at the size', '6', 'abcdef', 409],
+    ['an offset past the partial file', '5', 'abcd', 409],
+    ['an offset without a partial file', '2', undefined, 409],
+  ])('offset rules: %s → %i', async (_case, header, partial, status) => {
+    const h = await startServer();
+    const content = 'abcdef';
+    const answer = await accepted(h, [fileOf('a', content)]);
+    const partialPath = h.server.resumeTempPath(senderInfo(), fileOf('a', content));
+    if (partial !== undefined) await writeFile(partialPath, partial);
+    const reply = await call(h.port, 'POST', uploadPath(answer.sessionId, 'a', answer.files.a!), {
+      body: content, headers: header === undefined ? {} : { 'X-Velmar-Offset': header },
+    });
+    expect(reply.status).toBe(status);
+    if (status === 409) {
+      expect(progressOf(h.lastTask(answer.sessionId), 'a')!.state).toBe('pending');
+      expect(partial === undefined ? existsSync(partialPath) : await readFile(partialPath, 'utf8')).toBe(partial ?? false);
+    }
+  });
+
+  it('keeps a short body for a resume, offers its length again and completes the resumed file against its SHA-256', async () => {
+    const h = await startServer();
+    const content = Buffer.from('0123456789'.repeat(1000));
+    const file = fileOf('a', content, { fileName: 'resumed.txt' });
+    const first = await accepted(h, [file]);
+    const { req, reply } = open(h.port, 'POST', uploadPath(first.sessionId, 'a', first.files.a!), { chunked: true });
+    req.end(content.subarray(0, 4000));
+    expect((await reply).status).toBe(500);
+    expect(progressOf(h.lastTask(first.sessionId), 'a')).toMatchObject({ state: 'failed', transferred: 4000 });
+    // Every file of the session is final and one failed: the receive ends failed.
+    expect(h.lastTask(first.sessionId).status).toBe(TransferStatus.failed);
+
+    const second = await accepted(h, [file]);
+    expect(second.resumeOffsets).toEqual({ a: 4000 });
+    const resumed = await call(h.port, 'POST', uploadPath(second.sessionId, 'a', second.files.a!), {
+      body: content.subarray(4000), headers: { 'X-Velmar-Offset': '4000' },
+    });
+    expect(resumed.status).toBe(200);
+    expect((await readFile(join(h.dir, 'resumed.txt'))).equals(content)).toBe(true);
+    expect(await partialsIn(h.dir)).toEqual([]);
+  });
+
+  it.each([
+    ['a SHA-256 mismatch', 'abcdef', 'abcdeX', 422],
+    ['a body past the offered size', 'abc', 'abcdef', 500],
+  ])('%s answers %i, fails the file and deletes the partial file', async (_case, offered, sent, status) => {
+    const h = await startServer();
+    const answer = await accepted(h, [fileOf('a', offered)]);
+    const reply = await call(h.port, 'POST', uploadPath(answer.sessionId, 'a', answer.files.a!), { body: sent });
+    expect(reply.status).toBe(status);
+    expect(await readdir(h.dir)).toEqual([]);
+    const task = h.lastTask(answer.sessionId);
+    expect(progressOf(task, 'a')!.state).toBe('failed');
+    expect(progressOf(task, 'a')!.error).toMatch(status === 422 ? /^ReceiveIntegritySignal: / : /^ReceiveOversizeSignal: /);
+    expect(task.status).toBe(TransferStatus.failed);
+  });
+
+  it('never replaces a file: an existing name and two uploads of one name finishing together get numbered names', async () => {
+    const h = await startServer();
+    await writeFile(join(h.dir, 'keep.txt'), 'mine');
+    const files = [fileOf('k', 'theirs', { fileName: 'keep.txt' }), fileOf('p', 'one', { fileName: 'photo.jpg' }), fileOf('q', 'two', { fileName: 'photo.jpg' })];
+    const answer = await accepted(h, files);
+    const replies = await Promise.all(files.map((f) => call(h.port, 'POST', uploadPath(answer.sessionId, f.id, answer.files[f.id]!), { body: f.id === 'k' ? 'theirs' : f.id === 'p' ? 'one' : 'two' })));
+    expect(replies.map((r) => r.status)).toEqual([200, 200, 200]);
+    expect(await readFile(join(h.dir, 'keep.txt'), 'utf8')).toBe('mine');
+    expect(await readFile(join(h.dir, 'keep (1).txt'), 'utf8')).toBe('theirs');
+    const photos = [await readFile(join(h.dir, 'photo.jpg'), 'utf8'), await readFile(join(h.dir, 'photo (1).jpg'), 'utf8')];
+    expect(photos.sort()).toEqual(['one', 'two']);
+  });
+
+  it('gives two copies of one content in one offer a partial file each', async () => {
+    const h = await startServer();
+    const content = Buffer.alloc(200_000, 1);
+    const files = [fileOf('a', content, { fileName: 'a.bin' }), fileOf('b', content, { fileName: 'b.bin' })];
+    const answer = await accepted(h, files);
+    const uploads = files.map((f) => open(h.port, 'POST', uploadPath(answer.sessionId, f.id, answer.files[f.id]!), { chunked: true }));
+    for (const { req } of uploads) req.write(content.subarray(0, 1000));
+    await until(() => h.tasks.filter((t) => t.id === answer.sessionId).some((t) => t.fileProgress.every((p) => p.state === 'transferring')));
+    expect(await partialsIn(h.dir)).toHaveLength(2);
+    for (const { req } of uploads) req.end(content.subarray(1000));
+    expect((await Promise.all(uploads.map((u) => u.reply))).map((r) => r.status)).toEqual([200, 200]);
+    expect((await readFile(join(h.dir, 'a.bin'))).equals(content)).toBe(true);
+    expect((await readFile(join(h.dir, 'b.bin'))).equals(content)).toBe(true);
+  });
+});
+
+describe('cancel', () => {
+  it('stops a streaming upload with 499, deletes its partial file and cancels the task; later uploads get 499', async () => {
+    const h = await startServer();
+    const content = Buffer.alloc(100_000, 2);
+    const answer = await accepted(h, [fileOf('a', content), fileOf('b', 'bee')]);
+    const { req, reply } = open(h.port, 'POST', uploadPath(answer.sessionId, 'a', answer.files.a!), { chunked: true });
+    req.write(content.subarray(0, 10_000));
+    await until(() => progressOf(h.lastTask(answer.sessionId), 'a')!.state === 'transferring');
+    expect(await partialsIn(h.dir)).toHaveLength(1);
+    for (let i = 0; i < 2; i++) {
+      expect((await call(h.port, 'POST', `${API}cancel?sessionId=${answer.sessionId}`)).status).toBe(200);
+    }
+    expect((await reply).status).toBe(499);
+    req.destroy();
+    await until(() => progressOf(h.lastTask(answer.sessionId), 'a')!.state === 'cancelled');
+    expect(h.lastTask(answer.sessionId).status).toBe(TransferStatus.cancelled);
+    expect(await partialsIn(h.dir)).toEqual([]);
+    const late = await call(h.port, 'POST', uploadPath(answer.sessionId, 'b', answer.files.b!), { body: 'bee' });
+    expect(late.status).toBe(499);
+    expect(await readdir(h.dir)).toEqual([]);
+    expect((await call(h.port, 'POST', `${API}cancel?sessionId=unknown`)).status).toBe(404);
+  });
+
+  it('answers 403 to an upload into a finished session before writing anything', async () => {
+    const h = await startServer();
+    const answer = await accepted(h, [fileOf('a', 'x', { fileName: 'x.txt' })]);
+    expect((await call(h.port, 'POST', uploadPath(answer.sessionId, 'a', answer.files.a!), { body: 'x' })).status).toBe(200);
+    expect((await call(h.port, 'POST', uploadPath(answer.sessionId, 'a', answer.files.a!), { body: 'x' })).status).toBe(403);
+    expect(await readdir(h.dir)).toEqual(['x.txt']);
+    // A cancel of a completed receive leaves it completed.
+    expect((await call(h.port, 'POST', `${API}cancel?sessionId=${answer.sessionId}`)).status).toBe(200);
+    expect(h.lastTask(answer.sessionId).status).toBe(TransferStatus.completed);
+  });
+
+  it('ends an accepted session that sees no upload with a failed task', async () => {
+    const h = await startServer({ sessionIdleTimeoutMs: 150 });
+    const answer = await accepted(h, [fileOf('a', 'x')]);
+    await until(() => h.lastTask(answer.sessionId).status === TransferStatus.failed);
+    expect(h.lastTask(answer.sessionId).finishedAt).toBeDefined();
+  });
+
+  it('stop drops a running upload and deletes its partial file', async () => {
+    const h = await startServer();
+    const content = Buffer.alloc(100_000, 3);
+    const answer = await accepted(h, [fileOf('a', content)]);
+    const { req, reply } = open(h.port, 'POST', uploadPath(answer.sessionId, 'a', answer.files.a!), { chunked: true });
+    reply.catch(() => {});
+    req.on('error', () => {});
+    req.write(content.subarray(0, 10_000));
+    await until(() => progressOf(h.lastTask(answer.sessionId), 'a')!.state === 'transferring');
+    await h.server.stop();
+    expect(await partialsIn(h.dir)).toEqual([]);
+    expect(h.server.boundPort).toBe(0);
+  });
+});
+
+describe('large upload', () => {
+  afterAll(() => {});
+  it('streams 1 GiB to disk in flat memory and checks its SHA-256', async () => {
+    const h = await startServer();
+    const size = 1024 * 1024 * 1024;
+    const block = Buffer.alloc(1024 * 1024);
+    for (let i = 0; i < block.length; i++) block[i] = (i * 31) & 0xff;
+    const hash = createHash('sha256');
+    for (let i = 0; i < size / block.length; i++) hash.update(block);
+    const answer = await accepted(h, [{ id: 'big', fileName: 'big.bin', size, fileType: 'application/octet-stream', sha256: hash.digest('hex') }]);
+    global.gc?.();
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const { req, reply } = open(h.port, 'POST', uploadPath(answer.sessionId, 'big', answer.files.big!), {
+      headers: { 'Content-Length': String(size) },
+    });
+    for (let sent = 0; sent < size; sent += block.length) {
+      if (!req.write(block)) await new Promise((r) => req.once('drain', r));
+      peak = Math.max(peak, process.memoryUsage().rss);
+    }
+    req.end();
+    expect((await reply).status).toBe(200);
+    expect(peak - before).toBeLessThan(100 * 1024 * 1024);
+    expect((await stat(join(h.dir, 'big.bin'))).size).toBe(size);
+  }, 60_000);
+});
