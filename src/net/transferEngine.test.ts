@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
@@ -15,6 +15,8 @@ import { FileTransferState, TransferStatus } from '../core/enums.js';
 import { TransferAuthException, TransferCertificateException } from '../core/errors.js';
 import type { TransferFile, TransferTask } from '../core/transferTask.js';
 import { PeerRequestError } from './pinnedRequest.js';
+import { resumeTempPath } from './receiveSession.js';
+import { TransferServer, type IncomingTransferRequest } from './transferServer.js';
 import { certificateFingerprint, generateTlsIdentity, securityContextOptions, type TlsIdentity } from './tlsIdentity.js';
 import {
   computeFileSha256, PrepareUploadResponse, sendToPeer, TransferStateError, uploadBatches, type TransferTimeouts,
@@ -27,11 +29,12 @@ const MiB = 1024 * 1024;
 let dir: string;
 let receiverIdentity: TlsIdentity;
 let senderIdentity: TlsIdentity;
-const localDevice = buildLocalDeviceInfo({ fingerprint: 'f'.repeat(64), alias: 'Sender', https: true, port: 53317 });
+let localDevice: DeviceInfo;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'engine-'));
   [receiverIdentity, senderIdentity] = await Promise.all([generateTlsIdentity(), generateTlsIdentity()]);
+  localDevice = buildLocalDeviceInfo({ fingerprint: senderIdentity.fingerprint, alias: 'Sender', https: true, port: 9 });
 });
 afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
@@ -186,9 +189,9 @@ function send(
 
 const states = (task: TransferTask): string[] => task.fileProgress.map((p) => p.state);
 
-async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+async function until(condition: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
   const deadline = performance.now() + timeoutMs;
-  while (!condition()) {
+  while (!(await condition())) {
     if (performance.now() > deadline) throw new Error('condition not met in time');
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
@@ -440,6 +443,87 @@ describe('sendToPeer', () => {
     const error = await run.result.then(() => undefined, (e: unknown) => e);
     expect(error).toBeInstanceOf(PeerRequestError);
     expect((error as PeerRequestError).code).toBe('PEER_ANSWER_TIMEOUT');
+  });
+});
+
+/** The app's own receiver on loopback, with a save folder of its own, accepting every offer. */
+async function startTransferServer(settings: { requirePin: boolean; pin?: string } = { requirePin: false }) {
+  const saveDir = join(dir, `save-${++fileCount}`);
+  await mkdir(saveDir);
+  const offers: IncomingTransferRequest[] = [];
+  const tasks: TransferTask[] = [];
+  const server = new TransferServer({
+    identity: receiverIdentity,
+    settings: () => ({ port: 0, ...settings }),
+    saveDir: () => saveDir,
+    localDevice: () => buildLocalDeviceInfo({ fingerprint: receiverIdentity.fingerprint, alias: 'Receiver', https: true, port: 0 }),
+    requestAcceptance: async (request) => {
+      offers.push(request);
+      return true;
+    },
+    reportPeerSeen: () => {},
+    upsertTask: (task) => tasks.push(task),
+    host: '127.0.0.1',
+  });
+  const port = await server.start();
+  stops.push(() => server.stop());
+  const peer = buildLocalDeviceInfo({ fingerprint: receiverIdentity.fingerprint, alias: 'Receiver', https: true, port, address: '127.0.0.1' });
+  return { server, saveDir, offers, tasks, peer };
+}
+
+function sendTo(peer: DeviceInfo, files: readonly TransferFile[], pin?: string, onUpdate?: (task: TransferTask, token: CancelToken) => void) {
+  const token = new CancelToken();
+  return sendToPeer(token, files, (task) => onUpdate?.(task, token), pin, localDevice, peer, { clientIdentity: senderIdentity });
+}
+
+describe('sendToPeer with the transfer server', () => {
+  it('delivers a folder, a text and a resumed file, verified by the client certificate', async () => {
+    const receiver = await startTransferServer();
+    const resumedContent = bytes(20 * KiB, 3);
+    const [inFolder, resumed] = await Promise.all([diskFile(bytes(3 * KiB), 'a.bin'), diskFile(resumedContent)]);
+    const folderFile = { ...inFolder!, fileName: 'album/a.bin' };
+    // The receiver holds the first 6000 bytes of `resumed` from an earlier, broken send.
+    const hashed = await computeFileSha256(resumed!);
+    await writeFile(resumeTempPath(receiver.saveDir, localDevice, hashed), resumedContent.subarray(0, 6000));
+
+    const updates: TransferTask[] = [];
+    const final = await sendTo(receiver.peer, [folderFile, text('t1', 'hello'), resumed!], undefined, (task) => updates.push(task));
+
+    const accepted = updates.find((task) => task.status === TransferStatus.transferring)!;
+    expect(accepted.fileProgress.map((p) => p.transferred)).toEqual([0, 0, 6000]);
+
+    expect(final.status).toBe(TransferStatus.completed);
+    expect(states(final)).toEqual(['completed', 'completed', 'completed']);
+    expect(receiver.offers).toHaveLength(1);
+    expect(receiver.offers[0]!.senderVerified).toBe(true);
+    expect(receiver.offers[0]!.peer.fingerprint).toBe(senderIdentity.fingerprint);
+    expect((await readFile(join(receiver.saveDir, 'album', 'a.bin'))).equals(bytes(3 * KiB))).toBe(true);
+    expect((await readFile(join(receiver.saveDir, resumed!.fileName))).equals(resumedContent)).toBe(true);
+    const received = receiver.tasks.at(-1)!;
+    expect(received).toMatchObject({ id: final.id, status: TransferStatus.completed });
+    expect((await readdir(receiver.saveDir)).filter((name) => name.endsWith('.part'))).toEqual([]);
+  });
+
+  it.each([
+    ['without a PIN', undefined, 'TransferAuthException'],
+    ['with a wrong PIN', '0000', 'TransferAuthException'],
+    ['with the PIN', '4321', TransferStatus.completed],
+  ])('offers to a receiver that requires a PIN %s', async (_name, pin, expected) => {
+    const receiver = await startTransferServer({ requirePin: true, pin: '4321' });
+    const outcome = await sendTo(receiver.peer, [text('t', 'x')], pin).then((task) => task.status, (error: Error) => error.name);
+    expect(outcome).toBe(expected);
+  });
+
+  it('cancels the receiver\'s session when the send is cancelled during an upload', async () => {
+    const receiver = await startTransferServer();
+    const big = await diskFile(200 * MiB);
+    const final = await sendTo(receiver.peer, [big], undefined, (task, token) => {
+      if (task.fileProgress[0]!.state === FileTransferState.transferring) token.cancel();
+    });
+    expect(final.status).toBe(TransferStatus.cancelled);
+    await until(() => receiver.tasks.at(-1)?.status === TransferStatus.cancelled);
+    expect(receiver.tasks.at(-1)!.id).toBe(final.id);
+    await until(async () => (await readdir(receiver.saveDir)).length === 0);
   });
 });
 
