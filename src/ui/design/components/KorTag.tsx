@@ -1,0 +1,46 @@
+import type { LucideIcon } from 'lucide-react';
+import type { ReactNode } from 'react';
+import type { Color } from '../../../core/color.js';
+import { colorFromArgb32 } from '../../../core/color.js';
+import { withAlpha } from '../colorScience.js';
+import { cssColor, isDarkKorTheme, useKorTheme } from '../korThemeContext.js';
+import { useKorScheme } from './KorSchemeProvider.js';
+import { ONE_LINE, korTextStyle } from './korTextStyle.js';
+
+export interface KorTagProps {
+  readonly label: string;
+  /** The base colour; the scheme accent when none. */
+  readonly color?: Color | undefined;
+  readonly icon?: LucideIcon | undefined;
+  /** Filled: the base colour behind white content; otherwise a light tint behind content in the base colour. */
+  readonly filled?: boolean | undefined;
+  readonly testId?: string | undefined;
+}
+
+const WHITE = colorFromArgb32(0xffffffff);
+
+/** A small pill with an optional icon and a text. */
+export function KorTag({ label, color, icon: Icon, filled = false, testId = 'kor-tag' }: KorTagProps): ReactNode {
+  const theme = useKorTheme();
+  const scheme = useKorScheme();
+  const base = color ?? scheme.schemeAccent;
+  const background = filled ? base : withAlpha(base, isDarkKorTheme(theme) ? 0.22 : 0.12);
+  const content = cssColor(filled ? WHITE : base);
+  return (
+    <span
+      data-testid={testId}
+      style={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        maxWidth: '100%',
+        boxSizing: 'border-box',
+        padding: `2px ${Icon ? 6 : 8}px`,
+        borderRadius: 8,
+        background: cssColor(background),
+      }}
+    >
+      {Icon && <Icon size={12} color={content} aria-hidden="true" style={{ flex: 'none', marginRight: 2 }} />}
+      <span style={{ ...korTextStyle('11 semibold'), color: content, ...ONE_LINE }}>{label}</span>
+    </span>
+  );
+}

@@ -1,0 +1,208 @@
+import { ChevronRight, type LucideIcon } from 'lucide-react';
+import type { KeyboardEvent, ReactNode } from 'react';
+import { cssColor, useKorTheme } from '../korThemeContext.js';
+import { motionDuration, tapFeedback, useAnimationsDisabled, EASE_OUT_CUBIC } from '../motion.js';
+import { KorIconBadge } from './KorBadge.js';
+import { KorToolkitCard, markLeadingBadgeRow, useInsideGroupCard, useInsideToolkitCard } from './KorGroupCard.js';
+import { tapTargetProps } from './KorPressableBox.js';
+import { useKorScheme, useMaterialScheme } from './KorSchemeProvider.js';
+import { ONE_LINE, korTextStyle } from './korTextStyle.js';
+
+// List rows: a 34 badge, a title with an optional subtitle and a trailing part, laid out as
+// the toolkit's list row (16 side padding, the title 72 from the leading edge). A row that
+// stands in no card draws its own.
+
+/** One choice of a choice sheet. */
+export interface KorChoiceOption<T> {
+  readonly value: T;
+  readonly label: string;
+  readonly selected: boolean;
+}
+
+export interface KorListTileProps {
+  readonly icon: LucideIcon;
+  readonly title: string;
+  readonly subtitle?: string | undefined;
+  /** The value text at the end, when no trailing view is given. */
+  readonly value?: string | undefined;
+  readonly onTap?: (() => void) | undefined;
+  readonly trailing?: ReactNode;
+  readonly testId?: string | undefined;
+}
+
+/** A list row; tappable only with onTap, a tap plays the selection click first. */
+export const KorListTile = markLeadingBadgeRow(function KorListTile(props: KorListTileProps): ReactNode {
+  const { icon, title, subtitle, value, onTap, trailing, testId = 'kor-list-tile' } = props;
+  const theme = useKorTheme();
+  const secondary = cssColor(theme.textSecondary);
+  const end =
+    trailing ??
+    (value !== undefined || onTap ? (
+      <span style={{ display: 'inline-flex', alignItems: 'center', minWidth: 0 }}>
+        {value !== undefined && <span style={{ ...korTextStyle('15'), color: secondary, maxWidth: 160, ...ONE_LINE }}>{value}</span>}
+        {onTap && <ChevronRight size={20} color={secondary} aria-hidden="true" style={{ flex: 'none', marginInlineStart: value !== undefined ? 4 : 0 }} />}
+      </span>
+    ) : undefined);
+  const tap = onTap
+    ? () => {
+        tapFeedback();
+        onTap();
+      }
+    : undefined;
+  return (
+    <RowCard>
+      <TileRow icon={icon} title={title} subtitle={subtitle} end={end} testId={testId} {...tapTargetProps(tap)} />
+    </RowCard>
+  );
+});
+
+export interface KorSwitchTileProps {
+  readonly icon: LucideIcon;
+  readonly title: string;
+  readonly subtitle?: string | undefined;
+  readonly value: boolean;
+  /** Without it the row and its switch are disabled. */
+  readonly onChanged?: ((value: boolean) => void) | undefined;
+  readonly testId?: string | undefined;
+}
+
+/** A list row with a switch; a tap on the row or the switch flips the value. */
+export const KorSwitchTile = markLeadingBadgeRow(function KorSwitchTile(props: KorSwitchTileProps): ReactNode {
+  const { icon, title, subtitle, value, onChanged, testId = 'kor-switch-tile' } = props;
+  const enabled = onChanged !== undefined;
+  const toggle = () => {
+    if (!onChanged) return;
+    tapFeedback();
+    onChanged(!value);
+  };
+  const tap = tapTargetProps(enabled ? toggle : undefined);
+  return (
+    <RowCard>
+      <TileRow
+        icon={icon}
+        title={title}
+        subtitle={subtitle}
+        end={<KorSwitch value={value} enabled={enabled} />}
+        testId={testId}
+        {...tap}
+        role="switch"
+        aria-checked={value}
+        aria-disabled={!enabled}
+      />
+    </RowCard>
+  );
+});
+
+/** The 14 semibold section title above a group. */
+export function KorSectionHeader({ title, testId = 'kor-section-header' }: { title: string; testId?: string }): ReactNode {
+  const theme = useKorTheme();
+  return (
+    <div
+      data-testid={testId}
+      role="heading"
+      aria-level={3}
+      style={{ ...korTextStyle('14 semibold'), color: cssColor(theme.textSecondary), paddingInlineStart: 20, paddingTop: 16, paddingInlineEnd: 16, paddingBottom: 8 }}
+    >
+      {title}
+    </div>
+  );
+}
+
+/** Draws the row's own card unless it already stands in one. */
+function RowCard({ children }: { children: ReactNode }): ReactNode {
+  const inGroup = useInsideGroupCard();
+  const inCard = useInsideToolkitCard();
+  if (inGroup || inCard) return <>{children}</>;
+  return <KorToolkitCard>{children}</KorToolkitCard>;
+}
+
+interface TileRowProps {
+  readonly icon: LucideIcon;
+  readonly title: string;
+  readonly subtitle?: string | undefined;
+  readonly end?: ReactNode;
+  readonly testId: string;
+  readonly role?: string | undefined;
+  readonly tabIndex?: number | undefined;
+  readonly onClick?: (() => void) | undefined;
+  readonly onKeyDown?: ((event: KeyboardEvent<HTMLElement>) => void) | undefined;
+  readonly 'aria-checked'?: boolean | undefined;
+  readonly 'aria-disabled'?: boolean | undefined;
+}
+
+/** The toolkit list row's geometry: 56 high (72 with a subtitle), leading box 40, gaps 16. */
+function TileRow({ icon, title, subtitle, end, testId, ...rest }: TileRowProps): ReactNode {
+  const theme = useKorTheme();
+  const scheme = useKorScheme();
+  const tappable = rest.onClick !== undefined;
+  return (
+    <div
+      data-testid={testId}
+      {...rest}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 16,
+        minHeight: subtitle !== undefined ? 72 : 56,
+        padding: '8px 16px',
+        boxSizing: 'border-box',
+        cursor: tappable ? 'pointer' : undefined,
+        WebkitTapHighlightColor: 'transparent',
+      }}
+    >
+      <span style={{ width: 40, flex: 'none', display: 'flex', alignItems: 'center' }}>
+        <KorIconBadge icon={icon} size={34} />
+      </span>
+      <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+        <span style={{ ...korTextStyle('17'), color: cssColor(scheme.schemeForeground), overflowWrap: 'anywhere' }}>{title}</span>
+        {subtitle !== undefined && (
+          <span style={{ ...korTextStyle('15'), color: cssColor(theme.textSecondary), overflowWrap: 'anywhere' }}>{subtitle}</span>
+        )}
+      </span>
+      {end !== undefined && end !== null && <span style={{ flex: 'none', display: 'flex', alignItems: 'center', maxWidth: '50%' }}>{end}</span>}
+    </div>
+  );
+}
+
+const SWITCH_MS = 200;
+
+/** A switch in the toolkit's look: an accent track with the thumb at the end when on. */
+function KorSwitch({ value, enabled }: { value: boolean; enabled: boolean }): ReactNode {
+  const scheme = useMaterialScheme();
+  const animationsDisabled = useAnimationsDisabled();
+  const ms = motionDuration(animationsDisabled, SWITCH_MS);
+  const track = value ? scheme.primary : scheme.surfaceContainerHighest;
+  const thumb = value ? scheme.onPrimary : scheme.outline;
+  const thumbSize = value ? 24 : 16;
+  return (
+    <span
+      aria-hidden="true"
+      data-kor-switch={value ? 'on' : 'off'}
+      style={{
+        position: 'relative',
+        display: 'inline-block',
+        width: 52,
+        height: 32,
+        borderRadius: 16,
+        boxSizing: 'border-box',
+        background: cssColor(track),
+        border: `2px solid ${cssColor(value ? scheme.primary : scheme.outline)}`,
+        opacity: enabled ? 1 : 0.38,
+        transition: `background-color ${ms}ms ${EASE_OUT_CUBIC}, border-color ${ms}ms ${EASE_OUT_CUBIC}`,
+      }}
+    >
+      <span
+        style={{
+          position: 'absolute',
+          top: (28 - thumbSize) / 2,
+          left: value ? 48 - 2 - thumbSize : (28 - thumbSize) / 2,
+          width: thumbSize,
+          height: thumbSize,
+          borderRadius: '50%',
+          background: cssColor(thumb),
+          transition: `left ${ms}ms ${EASE_OUT_CUBIC}, width ${ms}ms ${EASE_OUT_CUBIC}, height ${ms}ms ${EASE_OUT_CUBIC}, top ${ms}ms ${EASE_OUT_CUBIC}`,
+        }}
+      />
+    </span>
+  );
+}
