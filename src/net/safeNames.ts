@@ -4,7 +4,7 @@
 // finds a free numbered variant of a taken one, and `ReservedNames` keeps concurrent
 // writers (peer uploads, Web Drop uploads) from choosing the same target.
 
-import { existsSync } from 'node:fs';
+import { lstatSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { UnsafePathException } from '../core/errors.js';
 
@@ -142,7 +142,7 @@ export class ReservedNames {
   claim(dir: string, safeName: string): NameClaim {
     const isTaken = (candidate: string): boolean => {
       const path = resolveSafeName(dir, candidate);
-      return this.#paths.has(path) || existsSync(path);
+      return this.#paths.has(path) || pathExists(path);
     };
     const name = uniqueFileName(safeName, isTaken);
     const path = resolveSafeName(dir, name);
@@ -162,6 +162,16 @@ export class ReservedNames {
 
 /** The registry the transfer server and Web Drop share unless the host wires another. */
 export const sharedReservedNames = new ReservedNames();
+
+/** Anything at `path`, a dangling link included (a move onto it would fail). */
+function pathExists(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** Blanks trimmed at both ends, then trailing dots removed (trimming again after each). */
 function cleanSegment(piece: string): string {

@@ -6,7 +6,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildLocalDeviceInfo, type DeviceInfo } from '../core/deviceInfo.js';
 import { FileTransferState, TransferStatus } from '../core/enums.js';
 import type { TransferFile, TransferTask } from '../core/transferTask.js';
@@ -436,6 +436,13 @@ describe('upload', () => {
     expect(states).toContain(FileTransferState.transferring);
   });
 
+  it('takes a file id of 4000 Chinese characters in the query (36 KB percent-encoded)', async () => {
+    const h = await startServer();
+    const id = '界'.repeat(4000);
+    const answer = await accepted(h, [fileOf(id, 'x', { fileName: 'long.txt' })]);
+    expect((await call(h.port, 'POST', uploadPath(answer.sessionId, id, answer.files[id]!), { body: 'x' })).status).toBe(200);
+  });
+
   it('answers 403 for an unknown session, file id or token', async () => {
     const h = await startServer();
     const answer = await accepted(h, [fileOf('a', 'x')]);
@@ -592,7 +599,6 @@ describe('cancel', () => {
 });
 
 describe('large upload', () => {
-  afterAll(() => {});
   it('streams 1 GiB to disk in flat memory and checks its SHA-256', async () => {
     const h = await startServer();
     const size = 1024 * 1024 * 1024;

@@ -324,6 +324,8 @@ export class TransferServer {
 
     const textOnly = files.length > 0 && files.every(TransferFile.isInlineText);
     const saveDir = this.#deps.saveDir();
+    // The folder may have changed since start (a new save folder in the settings).
+    if (!textOnly) await mkdir(saveDir, { recursive: true });
     const partialFiles = textOnly ? new Map<string, string>() : assignPartialFiles(saveDir, sender, files);
     const offsets: Array<readonly [string, number]> = [];
     for (const file of files) {
