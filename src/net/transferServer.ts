@@ -123,6 +123,7 @@ export class TransferServer {
   readonly #uploads: UploadReceiver;
   readonly #routes: ReadonlyMap<string, Route>;
   #server: https.Server | undefined;
+  #starting: Promise<number> | undefined;
   #stopping = new AbortController();
 
   constructor(deps: TransferServerDeps) {
@@ -162,8 +163,15 @@ export class TransferServer {
    * Creates the save folder and listens with TLS on the configured port, or on any free
    * port when that one cannot be bound. A second call while listening does nothing.
    */
-  async start(): Promise<number> {
-    if (this.#server) return this.boundPort;
+  start(): Promise<number> {
+    if (this.#server) return Promise.resolve(this.boundPort);
+    this.#starting ??= this.#start().finally(() => {
+      this.#starting = undefined;
+    });
+    return this.#starting;
+  }
+
+  async #start(): Promise<number> {
     const { identity } = this.#deps;
     if (!identity?.certPem || !identity.keyPem) {
       throw new TransferServerError('TRANSFER_SERVER_NO_IDENTITY', 'TLS identity is required for HTTPS');
@@ -293,7 +301,7 @@ export class TransferServer {
   }
 
   async #handlePrepareUpload(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): Promise<void> {
-    if (!(await this.#checkPin(req, queryParameter(query, 'pin')))) return sendStatus(req, res, 401);
+    if (!(await this.#checkPin(req, res, queryParameter(query, 'pin')))) return sendStatus(req, res, 401);
     const body = await readJsonBody(req, MAX_JSON_BODY_BYTES);
     if (body.kind === 'tooLarge') return sendStatus(req, res, 413);
     if (body.kind !== 'json' || !isJsonObject(body.value)) return sendStatus(req, res, 400);
@@ -368,11 +376,23 @@ export class TransferServer {
    * settings show a PIN as required; letting everyone in would fail open). A given PIN is
    * compared when its address's turn comes (`PinGuard`); an absent one is no guess.
    */
-  async #checkPin(req: IncomingMessage, given: string): Promise<boolean> {
+  async #checkPin(req: IncomingMessage, res: ServerResponse, given: string): Promise<boolean> {
     const { requirePin, pin } = this.#deps.settings();
     if (!requirePin) return true;
     if (pin === undefined || pin === '' || given === '') return false;
-    return this.#pinGuard.attempt(remoteAddressOf(req), () => constantTimeEquals(given, pin), this.#stopping.signal);
+    // A sender that hangs up while its attempt waits leaves the queue without a check.
+    const gone = new AbortController();
+    const onClose = (): void => gone.abort(new Error('the request closed'));
+    res.once('close', onClose);
+    const signal = AbortSignal.any([this.#stopping.signal, gone.signal]);
+    try {
+      return await this.#pinGuard.attempt(remoteAddressOf(req), () => constantTimeEquals(given, pin), signal);
+    } catch (error) {
+      if (signal.aborted) return false; // nobody is left to answer
+      throw error;
+    } finally {
+      res.off('close', onClose);
+    }
   }
 
   /** Verifies the sender, then asks for a decision; both within the decision time. */
