@@ -61,7 +61,7 @@ export const LINGER_MS = 5000;
 export function sendStatus(req: IncomingMessage, res: ServerResponse, status: number): void {
   if (res.headersSent || res.writableEnded || res.destroyed) return;
   res.statusCode = status;
-  res.setHeader('Content-Length', 0);
+  if (status !== 204) res.setHeader('Content-Length', 0); // a 204 carries no length at all
   lingerOnUnreadBody(req, res);
   res.end();
 }

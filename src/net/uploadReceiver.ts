@@ -215,13 +215,14 @@ async function streamBody(req: IncomingMessage, counter: Transform, out: NodeJS.
   const onClose = (): void => {
     if (!req.complete) onBroken();
   };
-  if (signal.aborted) onAbort();
+  const done = pipeline(counter, out);
   signal.addEventListener('abort', onAbort, { once: true });
   req.once('error', onBroken);
   req.once('close', onClose);
   try {
-    const done = pipeline(counter, out);
-    req.pipe(counter);
+    if (signal.aborted) onAbort();
+    else if (!req.complete && (req.destroyed || req.readableAborted)) onBroken(); // it broke while the prefix was hashed
+    else req.pipe(counter);
     await done;
   } finally {
     signal.removeEventListener('abort', onAbort);
