@@ -498,6 +498,17 @@ describe('upload', () => {
     expect(await partialsIn(h.dir)).toEqual([]);
   });
 
+  it('answers 422 to a resumed file whose kept prefix does not match the announced SHA-256, and deletes it', async () => {
+    const h = await startServer();
+    const file = fileOf('a', 'abcdefgh');
+    await writeFile(h.server.resumeTempPath(senderInfo(), file), 'XXXX');
+    const answer = await accepted(h, [file]);
+    expect(answer.resumeOffsets).toEqual({ a: 4 });
+    const reply = await call(h.port, 'POST', uploadPath(answer.sessionId, 'a', answer.files.a!), { body: 'efgh', headers: { 'X-Velmar-Offset': '4' } });
+    expect(reply.status).toBe(422);
+    expect(await readdir(h.dir)).toEqual([]);
+  });
+
   it.each([
     ['a SHA-256 mismatch', 'abcdef', 'abcdeX', 422],
     ['a body past the offered size', 'abc', 'abcdef', 500],
@@ -583,8 +594,14 @@ describe('cancel', () => {
     expect(h.lastTask(answer.sessionId).finishedAt).toBeDefined();
   });
 
-  it('stop drops a running upload and deletes its partial file', async () => {
+  it('stop drops a running upload and deletes its partial file, and ends a wait for a decision', async () => {
     const h = await startServer();
+    let decisionAborted = false;
+    h.decide = async (request, signal) => request.files[0]!.id !== 'wait' || new Promise((resolve) => signal.addEventListener('abort', () => {
+      decisionAborted = true;
+      resolve(true);
+    }));
+    const pendingOffer = offer(h, [fileOf('wait', 'x')]).catch((error: unknown) => error);
     const content = Buffer.alloc(100_000, 3);
     const answer = await accepted(h, [fileOf('a', content)]);
     const { req, reply } = open(h.port, 'POST', uploadPath(answer.sessionId, 'a', answer.files.a!), { chunked: true });
@@ -592,9 +609,14 @@ describe('cancel', () => {
     req.on('error', () => {});
     req.write(content.subarray(0, 10_000));
     await until(() => progressOf(h.lastTask(answer.sessionId), 'a')!.state === 'transferring');
+    await until(() => h.requests.length === 2);
+    const reportsBeforeStop = h.tasks.length;
     await h.server.stop();
     expect(await partialsIn(h.dir)).toEqual([]);
     expect(h.server.boundPort).toBe(0);
+    expect(decisionAborted).toBe(true);
+    expect(await pendingOffer).toBeInstanceOf(Error); // the connection was dropped, no answer
+    expect(h.tasks).toHaveLength(reportsBeforeStop); // tasks are not changed by a stop
   });
 });
 
