@@ -1,0 +1,79 @@
+// The controller's state as the screens receive it: plain JSON-safe data, rebuilt on every
+// push. Everything a screen names carries its id or key (peers their fingerprint, tasks
+// and pending offers their id, staged items their id). Secrets stay on the host: no
+// private key, no receive PIN, no remembered PINs, no cancel tokens, no services.
+
+import { AppSettings, type AppSettingsJson } from '../core/appSettings.js';
+import type { DeviceInfo } from '../core/deviceInfo.js';
+import type { HistoryEntry } from '../core/historyEntry.js';
+import type { ReceiveOutcome, TransferFile, TransferTask } from '../core/transferTask.js';
+import type { RankedAddress } from '../net/networkAddresses.js';
+import type { IncomingTransferRequest } from '../net/transferServer.js';
+import type { AppController } from './appController.js';
+
+export interface AppControllerSnapshot {
+  /** The transfer core is ready exactly when `localDevice` is set. */
+  readonly isReady: boolean;
+  readonly startError?: string | undefined;
+  readonly stopped: boolean;
+  /** "settings.json" form: the PIN is left out. */
+  readonly settings: AppSettingsJson;
+  readonly displayAlias: string;
+  readonly deviceName: string;
+  readonly deviceModel: string;
+  readonly localDevice?: DeviceInfo | undefined;
+  /** This device's certificate fingerprint (the public half of its identity). */
+  readonly fingerprint?: string | undefined;
+  readonly localAddresses: readonly RankedAddress[];
+  readonly peers: readonly DeviceInfo[];
+  readonly staged: readonly TransferFile[];
+  readonly tasks: readonly TransferTask[];
+  /** Ids of the tasks that `cancelTransfer` can stop from this side. */
+  readonly cancellableTaskIds: readonly string[];
+  readonly broadcasts: readonly unknown[];
+  readonly history: readonly HistoryEntry[];
+  readonly pendingRequests: readonly IncomingTransferRequest[];
+  readonly shareImportCount: number;
+  readonly lastImportCount: number;
+  readonly lastReceivedText?: string | undefined;
+  readonly receivedTextCount: number;
+  readonly receiveOutcome?: ReceiveOutcome | undefined;
+  readonly receiveOutcomeCount: number;
+  readonly isWebDropRunning: boolean;
+  readonly webDropLog: readonly string[];
+}
+
+export function controllerSnapshot(controller: AppController): AppControllerSnapshot {
+  return {
+    isReady: controller.localDevice !== undefined,
+    startError: controller.startError,
+    stopped: controller.stopped,
+    settings: AppSettings.toJson(controller.settings),
+    displayAlias: controller.displayAlias,
+    deviceName: controller.deviceName,
+    deviceModel: controller.deviceModel,
+    localDevice: controller.localDevice,
+    fingerprint: controller.tlsIdentity?.fingerprint,
+    localAddresses: controller.localAddresses.map((ranked) => ({ address: ranked.address, bytes: [...ranked.bytes], rank: ranked.rank })),
+    peers: controller.peers,
+    staged: controller.staged,
+    tasks: controller.tasks,
+    cancellableTaskIds: [...controller.cancelTokens.keys()],
+    broadcasts: controller.broadcasts,
+    history: controller.history,
+    pendingRequests: controller.pendingRequests.map((request) => ({
+      id: request.id,
+      peer: request.peer,
+      files: request.files,
+      senderVerified: request.senderVerified,
+    })),
+    shareImportCount: controller.shareImportCount,
+    lastImportCount: controller.lastImportCount,
+    lastReceivedText: controller.lastReceivedText,
+    receivedTextCount: controller.receivedTextCount,
+    receiveOutcome: controller.receiveOutcome,
+    receiveOutcomeCount: controller.receiveOutcomeCount,
+    isWebDropRunning: controller.webDropSession !== undefined,
+    webDropLog: controller.webDropLog,
+  };
+}

@@ -1,0 +1,73 @@
+// What a finished transfer leaves behind: its history entry, the received text it carried
+// and the receive outcome the home shell shows. Pure builders; the controller applies them.
+
+import { TransferDirection, TransferStatus } from '../core/enums.js';
+import { HISTORY_LIMIT, type HistoryEntry } from '../core/historyEntry.js';
+import { nowMicros } from '../core/ids.js';
+import { TransferTask, type ReceiveOutcomeInput } from '../core/transferTask.js';
+
+/** The key a task is recorded under once: its id, "_" and its direction's name. */
+export const recordedTaskKey = (task: TransferTask): string => `${task.id}_${task.direction}`;
+
+/**
+ * The history entry of a task in a final status: id = task id + "_" + microseconds, the
+ * first file (in offer order) as primary name and text preview, the paths of every
+ * progress record that has one. `now` is milliseconds since the epoch.
+ */
+export function historyEntryFor(task: TransferTask, now: number = nowMicros() / 1000): HistoryEntry {
+  const first = task.files[0];
+  return {
+    id: `${task.id}_${nowMicros()}`,
+    direction: task.direction,
+    peerAlias: task.peer.alias,
+    peerFingerprint: task.peer.fingerprint,
+    peerDeviceType: task.peer.deviceType,
+    fileCount: task.files.length,
+    totalBytes: TransferTask.totalBytes(task),
+    primaryName: first?.fileName ?? '',
+    savedPaths: savedPathsOf(task),
+    textPreview: first?.preview,
+    timestamp: now,
+    succeeded: task.status === TransferStatus.completed,
+    isWebDrop: false,
+  };
+}
+
+/** The entry first, then the older ones, cut to the newest 200. */
+export function withNewEntry(history: readonly HistoryEntry[], entry: HistoryEntry): HistoryEntry[] {
+  return [entry, ...history].slice(0, HISTORY_LIMIT);
+}
+
+/** The text of a completed receive whose first file is a text message; none otherwise. */
+export function receivedTextOf(task: TransferTask): string | undefined {
+  if (task.direction !== TransferDirection.receive || task.status !== TransferStatus.completed) return undefined;
+  return task.files[0]?.preview;
+}
+
+/**
+ * The outcome a receive shows: a completed one with at least one saved file, or any failed
+ * one (its error: the task's, else the first file's). None for sends and other receives.
+ */
+export function receiveOutcomeFor(task: TransferTask): ReceiveOutcomeInput | undefined {
+  if (task.direction !== TransferDirection.receive) return undefined;
+  const savedPaths = savedPathsOf(task);
+  const base = {
+    fileCount: task.files.length,
+    peerAlias: task.peer.alias,
+    primaryName: task.files[0]?.fileName ?? '',
+    savedPaths,
+    status: task.status,
+    totalBytes: TransferTask.totalBytes(task),
+  };
+  if (task.status === TransferStatus.completed) return savedPaths.length > 0 ? base : undefined;
+  if (task.status === TransferStatus.failed) {
+    const error = task.error ?? task.fileProgress.find((progress) => progress.error !== undefined)?.error;
+    return { ...base, error };
+  }
+  return undefined;
+}
+
+/** The saved path of every progress record that has one, in offer order. */
+export function savedPathsOf(task: TransferTask): string[] {
+  return task.fileProgress.flatMap((progress) => (progress.path !== undefined ? [progress.path] : []));
+}
