@@ -25,21 +25,21 @@ describe('PinGuard', () => {
   };
 
   it('lets 5 wrong PINs through at once, then spaces attempts from that address 1×, 2×, 4× apart up to the cap', async () => {
-    guard = new PinGuard({ firstDelayMs: 40, maxDelayMs: 100 });
+    guard = new PinGuard({ firstDelayMs: 200, maxDelayMs: 500 });
     const g = guard;
     const wrong = (): Promise<boolean> => g.attempt('10.0.0.9', () => false);
-    for (let i = 0; i < 5; i++) expect(await timed(wrong)).toBeLessThan(30);
+    for (let i = 0; i < 5; i++) expect(await timed(wrong)).toBeLessThan(100);
     expect(g.failuresOf('10.0.0.9')).toBe(5);
-    expect(await timed(wrong)).toBeGreaterThanOrEqual(38);
-    expect(await timed(wrong)).toBeGreaterThanOrEqual(78);
-    // Parallel attempts queue behind each other: 100 (capped) + 100 ms.
+    expect(await timed(wrong)).toBeGreaterThanOrEqual(195);
+    expect(await timed(wrong)).toBeGreaterThanOrEqual(395);
+    // Parallel attempts queue behind each other: 500 (capped) + 500 ms.
     const both = await timed(() => Promise.all([wrong(), wrong()]));
-    expect(both).toBeGreaterThanOrEqual(195);
+    expect(both).toBeGreaterThanOrEqual(990);
     // Another address is not held up; a right PIN (after its wait) clears the record.
-    expect(await timed(() => g.attempt('10.0.0.8', () => false))).toBeLessThan(30);
+    expect(await timed(() => g.attempt('10.0.0.8', () => false))).toBeLessThan(100);
     expect(await g.attempt('10.0.0.9', () => true)).toBe(true);
     expect(g.failuresOf('10.0.0.9')).toBe(0);
-    expect(await timed(wrong)).toBeLessThan(30);
+    expect(await timed(wrong)).toBeLessThan(100);
   });
 
   it('ends waiting attempts when closed', async () => {

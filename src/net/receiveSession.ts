@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import type { DeviceInfo } from '../core/deviceInfo.js';
-import { TransferFile, TransferTask } from '../core/transferTask.js';
+import { TransferFile, type TransferTask } from '../core/transferTask.js';
 import { RESUME_PARTIAL_PREFIX } from './safeNames.js';
 
 export class ReceiveSession {
@@ -75,6 +75,3 @@ function partialPathOfKey(saveDir: string, key: string): string {
   const hex = createHash('sha256').update(key, 'utf8').digest('hex');
   return join(saveDir, `${RESUME_PARTIAL_PREFIX}${hex}.part`);
 }
-
-/** The task of a session is final once it was completed, failed, cancelled or rejected. */
-export const isSessionOpen = (session: ReceiveSession): boolean => !TransferTask.isFinal(session.task);

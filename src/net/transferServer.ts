@@ -26,7 +26,6 @@ import { certificateFingerprint, securityContextOptions, type TlsIdentity } from
 import { ReceiveCancelled, UploadReceiver } from './uploadReceiver.js';
 
 export const API_PREFIX = '/api/localsend/v2/';
-export const DEFAULT_TRANSFER_PORT = 53317;
 /** How long an offer waits for the user before it is declined. */
 export const DECISION_TIMEOUT_MS = 60_000;
 /** An accepted session in which nothing was uploaded for this long ends `failed`. */
