@@ -66,7 +66,7 @@ export function KorAdaptiveScaffold({ body, destinations, selectedIndex, onSelec
     boxSizing: 'border-box',
   };
   return (
-    <div ref={directionRef} data-testid="kor-adaptive-scaffold" data-layout={kind} style={shell}>
+    <div ref={directionRef} data-testid="kor-adaptive-scaffold" data-layout={kind} data-resizes-for-keyboard={!tabletop} style={shell}>
       {kind === 'rail' && (
         <KorNavRail key="rail" destinations={destinations} selectedIndex={shown} onSelect={onSelect} startInset={padding[railSide]} />
       )}

@@ -66,6 +66,7 @@ export function KorPage({ title, actions, leading, children, padding, body, maxW
   return (
     <div
       data-testid="kor-page"
+      data-resizes-for-keyboard={shrinksForKeyboard}
       style={{
         display: 'flex',
         flexDirection: 'column',
