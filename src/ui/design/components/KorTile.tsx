@@ -1,9 +1,12 @@
 import { ChevronRight, type LucideIcon } from 'lucide-react';
-import type { KeyboardEvent, ReactNode } from 'react';
+import { type KeyboardEvent, type ReactNode, useEffect, useRef } from 'react';
+import type { AppLocalizations } from '../../../core/localization.js';
 import { cssColor, useKorTheme } from '../korThemeContext.js';
 import { motionDuration, tapFeedback, useAnimationsDisabled, EASE_OUT_CUBIC } from '../motion.js';
+import { KorOverlayError, useMaybeKorOverlay } from '../overlay/OverlayRoot.js';
+import { showKorChoiceSheet } from '../overlay/showKorChoiceSheet.js';
 import { KorIconBadge } from './KorBadge.js';
-import { KorToolkitCard, markLeadingBadgeRow, useInsideGroupCard, useInsideToolkitCard } from './KorGroupCard.js';
+import { KorToolkitCard, LEADING_BADGE_ROW, markLeadingBadgeRow, useInsideGroupCard, useInsideToolkitCard } from './KorGroupCard.js';
 import { tapTargetProps } from './KorPressableBox.js';
 import { useKorScheme, useMaterialScheme } from './KorSchemeProvider.js';
 import { ONE_LINE, korTextStyle } from './korTextStyle.js';
@@ -92,6 +95,52 @@ export const KorSwitchTile = markLeadingBadgeRow(function KorSwitchTile(props: K
     </RowCard>
   );
 });
+
+export interface KorChoiceTileProps<T> {
+  readonly icon: LucideIcon;
+  readonly title: string;
+  readonly value: T;
+  /** (value, label) pairs, in the order the sheet lists them. */
+  readonly options: readonly (readonly [T, string])[];
+  /** Without it the row is not tappable. */
+  readonly onChanged?: ((value: T) => void) | undefined;
+  readonly cancelLabel: string;
+  /** The sheet's title; the row's title when none. */
+  readonly sheetTitle?: string | undefined;
+  /** The text table of the sheet's barrier label. */
+  readonly l10n?: AppLocalizations | undefined;
+  readonly testId?: string | undefined;
+}
+
+/**
+ * A list row showing the label of its current value; a tap opens a choice sheet of every
+ * option, and a value chosen there reaches onChanged while the row is still shown.
+ */
+export const KorChoiceTile = markLeadingBadgeRow(function KorChoiceTile<T>(props: KorChoiceTileProps<T>): ReactNode {
+  const { icon, title, value, options, onChanged, cancelLabel, sheetTitle, l10n, testId = 'kor-choice-tile' } = props;
+  const overlay = useMaybeKorOverlay();
+  const mounted = useRef(true);
+  const latest = useRef(onChanged);
+  latest.current = onChanged;
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const current = options.find(([v]) => Object.is(v, value));
+  const open = async () => {
+    if (!overlay) throw new KorOverlayError('KOR_NO_OVERLAY', 'KorChoiceTile needs a KorOverlayRoot above it');
+    const chosen = await showKorChoiceSheet<T>(overlay, {
+      options: options.map(([v, label]) => ({ value: v, label, selected: Object.is(v, value) })),
+      cancelLabel,
+      title: sheetTitle ?? title,
+      l10n,
+    });
+    if (chosen !== undefined && mounted.current) latest.current?.(chosen);
+  };
+  return <KorListTile icon={icon} title={title} value={current?.[1]} onTap={onChanged ? () => void open() : undefined} testId={testId} />;
+}) as (<T>(props: KorChoiceTileProps<T>) => ReactNode) & { readonly [LEADING_BADGE_ROW]?: boolean };
 
 /** The 14 semibold section title above a group. */
 export function KorSectionHeader({ title, testId = 'kor-section-header' }: { title: string; testId?: string }): ReactNode {
