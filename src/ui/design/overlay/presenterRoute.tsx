@@ -69,6 +69,7 @@ class PresenterRoute {
   readonly id = PresenterRoute.#nextId++;
   entry: KorOverlayEntry | undefined;
   element: HTMLElement | null = null;
+  hostMounted = false;
   readonly opener: Element | null = typeof document === 'undefined' ? null : document.activeElement;
   #closed = false;
   #onClose: (() => void) | undefined;
@@ -133,7 +134,16 @@ function RouteHost(props: { route: PresenterRoute; options: PresentOptions; chil
 
   useEffect(() => {
     route.element = view.current;
+    route.hostMounted = true;
     focusInitial(route);
+    return () => {
+      route.hostMounted = false;
+      // A view taken away from outside (its overlay root unmounted) completes with none. The
+      // check waits a microtask because a strict-mode remount comes straight back.
+      queueMicrotask(() => {
+        if (!route.hostMounted) route.close(undefined);
+      });
+    };
   }, [route]);
 
   const duration = phase === 'exit' ? exitMs : enterMs;
