@@ -26,6 +26,7 @@ import { TransferServer, type IncomingTransferRequest } from '../net/transferSer
 import { invokeNetworkChannel, listenForShares, requestMediaScan } from '../platform/channels.js';
 import type { WebDropSession } from '../webdrop/webDropSession.js';
 import type { AppServices } from './appServices.js';
+import { dismissLiveIsland, TransferServiceBridge, updateLiveIsland } from './transferServiceBridge.js';
 import { historyEntryFor, receivedTextOf, receiveOutcomeFor, recordedTaskKey, withNewEntry } from './historyRecording.js';
 import { saveHistory, saveSettings, loadState } from './stateFiles.js';
 import { MAX_STAGED_ITEMS, stagedFileItem, stagedTextItem, stagePathsInto } from './staging.js';
@@ -72,9 +73,8 @@ export interface LiveIsland {
   dismiss(): Promise<void>;
 }
 
-/** A bridge and an island that do nothing: the host has no native side for either yet. */
-const NO_TRANSFER_SERVICE: TransferServiceSync = { sync: () => {}, stop: async () => {} };
-const NO_LIVE_ISLAND: LiveIsland = { update: async () => {}, dismiss: async () => {} };
+/** The platform's live island (a desktop has no native side for it: the calls yield none). */
+const PLATFORM_LIVE_ISLAND: LiveIsland = { update: (task) => updateLiveIsland(task), dismiss: dismissLiveIsland };
 
 /** Makes the discovery service for the configured port. */
 export type DiscoveryFactory = (port: number) => DiscoveryService;
@@ -156,15 +156,15 @@ export class AppController {
 
   constructor(services: AppServices, options: AppControllerOptions = {}) {
     this.#services = services;
-    this.#transferServiceBridge = options.transferServiceBridge ?? NO_TRANSFER_SERVICE;
-    this.#liveIsland = options.liveIsland ?? NO_LIVE_ISLAND;
+    this.#onError = options.onError ?? ((error: unknown) => console.error('app controller:', error));
+    this.#transferServiceBridge = options.transferServiceBridge ?? new TransferServiceBridge({ onError: this.#onError });
+    this.#liveIsland = options.liveIsland ?? PLATFORM_LIVE_ISLAND;
     this.#timeouts = options.timeouts ?? DEFAULT_TRANSFER_TIMEOUTS;
     this.#networkInterfaces = options.networkInterfaces ?? osNetworkInterfaces;
     this.#createDiscovery = options.createDiscovery === undefined
       ? (port) => new DiscoveryService({ port, networkInterfaces: this.#networkInterfaces })
       : options.createDiscovery;
     this.#serverHost = options.serverHost;
-    this.#onError = options.onError ?? ((error: unknown) => console.error('app controller:', error));
   }
 
   get services(): AppServices { return this.#services; }
@@ -304,8 +304,9 @@ export class AppController {
 
   /**
    * Stops once, each step awaited in turn: the peer subscription, discovery, the transfer
-   * server, Web Drop, the foreground-service bridge, the multicast lock, the live island.
-   * A start still running finishes first. A failing step ends the stop there.
+   * server, Web Drop, the foreground-service bridge, the multicast lock, the live island;
+   * then the settings and history saves still queued. A start still running finishes
+   * first. A failing step ends the stop there.
    */
   async stop(): Promise<void> {
     if (this.#stopped) return;
@@ -319,6 +320,11 @@ export class AppController {
     await this.#transferServiceBridge.stop();
     await invokeNetworkChannel('releaseMulticastLock');
     await this.#liveIsland.dismiss();
+    // Saves still queued (a receive that ended just now) finish before the host exits.
+    await Promise.all([
+      this.#services.settingsQueue.run(async () => {}),
+      this.#services.historyQueue.run(async () => {}),
+    ]);
     this.#notify();
   }
 
