@@ -43,7 +43,7 @@ export function KorAvatar({ name, colorSeed, size = 48, testId = 'kor-avatar' }:
         overflow: 'hidden',
         background: cssColor(pair.tint),
         color: cssColor(pair.foreground),
-        fontSize: `${0.4 * size}px`,
+        fontSize: `${(size * 2) / 5}px`,
         fontWeight: 600,
         lineHeight: 1,
       }}
