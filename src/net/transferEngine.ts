@@ -201,22 +201,26 @@ export async function sendToPeer(
     report(TransferTask.copyWith(task, {
       id: accepted.sessionId,
       status: TransferStatus.transferring,
-      fileProgress: task.fileProgress.map((record) => {
-        const file = TransferTask.file(task, record.id);
+      // One record per file, built from the file at the same position.
+      fileProgress: task.fileProgress.map((record, position) => {
+        const file = task.files[position];
         if (!file || !tokens.has(record.id)) return FileProgress.copyWith(record, { state: FileTransferState.skipped });
         return FileProgress.copyWith(record, { transferred: offsetOf(file) });
       }),
     }));
 
+    // Records by index and a running byte count: a send of thousands of small files makes
+    // thousands of snapshots, and a search or a sum over all records for each is quadratic.
+    const book = new ProgressBook(task.fileProgress);
+    const totalBytes = TransferTask.totalBytes(task);
     const onProgress = (fileId: string) => (transferred: number, speed: number): void => {
-      const record = TransferTask.progressOf(task, fileId);
+      const record = book.get(fileId);
       if (!record) return;
-      const next = TransferTask.copyWith(
-        TransferTask.withFileProgress(task, FileProgress.copyWith(record, { state: FileTransferState.transferring, transferred })),
-        { speed },
-      );
-      const bytesLeft = TransferTask.totalBytes(next) - TransferTask.transferredBytes(next);
-      report({ ...next, etaSeconds: speed > 0 ? Math.ceil(bytesLeft / speed) : undefined });
+      const fileProgress = book.put([FileProgress.copyWith(record, { state: FileTransferState.transferring, transferred })]);
+      report({
+        ...TransferTask.copyWith(task, { fileProgress, speed }),
+        etaSeconds: speed > 0 ? Math.ceil((totalBytes - book.movedBytes) / speed) : undefined,
+      });
     };
 
     let cancelled = false;
@@ -236,13 +240,13 @@ export async function sendToPeer(
         token: tokens.get(file.id) ?? '',
         client,
       })));
-      let next = task;
+      const changed: FileProgress[] = [];
       batch.forEach((file, index) => {
-        const record = TransferTask.progressOf(next, file.id);
+        const record = book.get(file.id);
         const result = results[index];
         if (!record || !result) return;
         if (result.status === 'fulfilled') {
-          next = TransferTask.withFileProgress(next, FileProgress.copyWith(record, {
+          changed.push(FileProgress.copyWith(record, {
             state: FileTransferState.completed,
             transferred: file.size,
             path: file.localPath || undefined,
@@ -252,11 +256,12 @@ export async function sendToPeer(
         const isCancel = result.reason instanceof SendCancelledSignal || cancelToken.cancelled;
         if (isCancel) cancelled = true;
         else failed = true;
-        next = TransferTask.withFileProgress(next, FileProgress.copyWith(record, {
+        changed.push(FileProgress.copyWith(record, {
           state: isCancel ? FileTransferState.cancelled : FileTransferState.failed,
           error: String(result.reason),
         }));
       });
+      const next = TransferTask.copyWith(task, { fileProgress: book.put(changed) });
       report(next);
       if (cancelled || failed) break;
     }
@@ -522,6 +527,46 @@ function readAnswer(body: Buffer): PrepareUploadResponse {
 /** A resume offset the upload can use: one that is absent, below 1 or not below the size counts as 0. */
 function effectiveOffset(offset: number | undefined, size: number): number {
   return offset !== undefined && offset >= 1 && offset < size ? offset : 0;
+}
+
+/**
+ * The progress records of one send, found by file id through an index, with the sum of
+ * their transferred bytes kept as they change. `put` gives a new array; the old one, held
+ * by earlier snapshots, is never changed.
+ */
+class ProgressBook {
+  readonly #index = new Map<string, number>();
+  #records: readonly FileProgress[];
+  #movedBytes = 0;
+
+  constructor(records: readonly FileProgress[]) {
+    this.#records = records;
+    records.forEach((record, position) => {
+      if (!this.#index.has(record.id)) this.#index.set(record.id, position); // the first, as a search finds
+      this.#movedBytes += record.transferred;
+    });
+  }
+
+  get movedBytes(): number {
+    return this.#movedBytes;
+  }
+
+  get(id: string): FileProgress | undefined {
+    const position = this.#index.get(id);
+    return position === undefined ? undefined : this.#records[position];
+  }
+
+  put(changed: readonly FileProgress[]): readonly FileProgress[] {
+    const records = [...this.#records];
+    for (const record of changed) {
+      const position = this.#index.get(record.id);
+      if (position === undefined) continue;
+      this.#movedBytes += record.transferred - records[position]!.transferred;
+      records[position] = record;
+    }
+    this.#records = records;
+    return records;
+  }
 }
 
 function readOffset(value: JsonValue): number {
