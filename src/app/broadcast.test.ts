@@ -1,9 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppSettings, type AppSettingsChanges } from '../core/appSettings.js';
 import type { CancelToken } from '../core/cancelToken.js';
 import { buildLocalDeviceInfo, DeviceInfo } from '../core/deviceInfo.js';
-import { FileTransferState, MultiTargetSendStatus, TransferStatus } from '../core/enums.js';
+import { AutoAcceptMode, FileTransferState, MultiTargetSendStatus, TransferStatus } from '../core/enums.js';
 import { TransferAuthException } from '../core/errors.js';
 import { FileProgress, TransferTask, type TransferFile } from '../core/transferTask.js';
+import type { NetworkInterfaceList } from '../net/networkAddresses.js';
+import { AppController } from './appController.js';
+import { bootstrapServices } from './appServices.js';
 import {
   BroadcastArgumentError, BroadcastJob, BroadcastStateError, peerKey, runBroadcast, sendToMany, upsertBroadcastJob,
   type BroadcastHost, type BroadcastSend,
@@ -202,5 +209,67 @@ describe('sendToMany', () => {
     expect(BroadcastJob.status(await running)).toBe(MultiTargetSendStatus.rejected);
     expect(state.broadcasts).toEqual([]);
     expect(state.staged).toHaveLength(3);
+  });
+});
+
+describe('a broadcast between controllers on loopback', () => {
+  const LOOPBACK = { lo: [{ address: '127.0.0.1', netmask: '255.0.0.0', family: 'IPv4', mac: '00:00:00:00:00:00', internal: true, cidr: '127.0.0.1/8' }] } as const;
+  const stops: Array<() => Promise<void>> = [];
+  afterEach(async () => {
+    for (const stop of stops.splice(0).reverse()) await stop();
+  });
+
+  async function controller(changes: AppSettingsChanges = {}): Promise<AppController> {
+    const dir = await mkdtemp(join(tmpdir(), 'broadcast-'));
+    stops.push(() => rm(dir, { recursive: true, force: true }));
+    const services = await bootstrapServices({ applicationSupportDir: join(dir, 'data'), documentsDir: join(dir, 'docs') });
+    const app = new AppController(services, {
+      createDiscovery: null, serverHost: '127.0.0.1', networkInterfaces: () => LOOPBACK as unknown as NetworkInterfaceList,
+    });
+    stops.push(() => app.stop());
+    await app.start();
+    expect(app.startError).toBeUndefined();
+    await app.applySettings(AppSettings.copyWith(app.settings, { autoAcceptMode: AutoAcceptMode.all, ...changes }));
+    return app;
+  }
+
+  /** What the controller hands a broadcast: its sends (no PIN), its job list, its staged list. */
+  function hostOf(app: AppController, jobs: BroadcastJob[]): BroadcastHost {
+    return {
+      localDevice: app.localDevice,
+      sendFiles: (target, files, onUpdate, cancelToken) => app.sendFiles(target, files, undefined, { onUpdate, cancelToken }),
+      upsertBroadcast: (job) => { jobs.push(job); },
+      clearSentItems: (files) => { for (const sent of files) app.removeStagedItem(sent.id); },
+    };
+  }
+
+  it('completes one target, fails the one that needs a PIN, and with the PIN remembered completes both', async () => {
+    const [sender, open, locked] = [await controller(), await controller(), await controller({ requirePin: true, pin: '4321' })];
+    const dir = await mkdtemp(join(tmpdir(), 'broadcast-src-'));
+    stops.push(() => rm(dir, { recursive: true, force: true }));
+    await writeFile(join(dir, 'note.txt'), 'twelve bytes');
+    await sender.stagePaths([join(dir, 'note.txt')]);
+    sender.stageText('hello');
+    const targets = [open.localDevice!, locked.localDevice!];
+    const [openKey, lockedKey] = targets.map(peerKey) as [string, string];
+
+    const jobs: BroadcastJob[] = [];
+    const first = await sendToMany(hostOf(sender, jobs), targets, [...sender.staged]);
+    expect(BroadcastJob.status(first)).toBe(MultiTargetSendStatus.partialFailure);
+    // The open target's task carries the receiver's session id, which its history names.
+    const delivered = BroadcastJob.task(first, openKey)!;
+    expect([delivered.status, delivered.id.startsWith('out_')]).toEqual([TransferStatus.completed, false]);
+    expect(open.history[0]!.id.startsWith(`${delivered.id}_`)).toBe(true);
+    expect(BroadcastJob.error(first, lockedKey)).toBe('TransferAuthException: PIN required or incorrect');
+    expect(BroadcastJob.task(first, lockedKey)!.fileProgress.every((p) => p.state === FileTransferState.failed)).toBe(true);
+    expect(jobs.some((job) => BroadcastJob.task(job, openKey)!.id.startsWith('out_'))).toBe(true);
+    expect([sender.tasks, sender.cancelTokens.size, sender.staged.length]).toEqual([[], 0, 2]);
+
+    sender.rememberPin(locked.localDevice!.fingerprint, '4321');
+    sender.stageText('staged while it runs');
+    const second = await sendToMany(hostOf(sender, jobs), targets, sender.staged.slice(0, 2));
+    expect(BroadcastJob.status(second)).toBe(MultiTargetSendStatus.completed);
+    expect(sender.staged.map((item) => item.preview)).toEqual(['staged while it runs']);
+    expect(locked.history[0]).toMatchObject({ succeeded: true, fileCount: 2 });
   });
 });
