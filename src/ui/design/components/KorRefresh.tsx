@@ -27,9 +27,13 @@ export function KorRefresh({ onRefresh, children, testId = 'kor-refresh' }: KorR
   const theme = useKorTheme();
   const scheme = useKorScheme();
   const scroller = useRef<HTMLDivElement | null>(null);
-  const [phase, setPhase] = useState<Phase>({ kind: 'idle' });
+  const [phase, setPhaseState] = useState<Phase>({ kind: 'idle' });
+  // Read by the handlers: a move and the release may arrive before React renders the move.
   const phaseRef = useRef(phase);
-  phaseRef.current = phase;
+  const setPhase = (next: Phase) => {
+    phaseRef.current = next;
+    setPhaseState(next);
+  };
   const latest = useRef(onRefresh);
   latest.current = onRefresh;
   const mounted = useRef(true);
