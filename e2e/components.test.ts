@@ -26,19 +26,21 @@ describe.skipIf(!hasBrowser)('shared components in Chromium', () => {
     page.evaluate(() => ({ ...(window as unknown as { gallery: { primaryTaps: number; underlayTaps: number } }).gallery }));
 
   it.each([
-    ['phone', PHONE, 'light'],
-    ['phone', PHONE, 'dark'],
-    ['wide', WIDE, 'light'],
-    ['wide', WIDE, 'dark'],
-  ] as const)('draws every component at %s size in %s mode', async (size, viewport, mode) => {
-    const page = await open(`mode=${mode}`, viewport);
+    ['phone', PHONE, 'light', 'subtle'],
+    ['phone', PHONE, 'dark', 'subtle'],
+    ['wide', WIDE, 'light', 'subtle'],
+    ['wide', WIDE, 'dark', 'subtle'],
+    ['phone', PHONE, 'dark', 'vivid'],
+    ['wide', WIDE, 'light', 'vivid'],
+  ] as const)('draws every component at %s size in %s mode, %s ambiance', async (size, viewport, mode, ambiance) => {
+    const page = await open(`mode=${mode}&ambiance=${ambiance}`, viewport);
     // Measured boxes draw the exact squircle outline and a glass panel blurs what lies behind.
     const card = page.getByTestId('card-tappable');
     await expect.poll(() => card.evaluate((el) => getComputedStyle(el.firstElementChild!).clipPath)).toMatch(/^path\(/);
     const glass = page.getByTestId('glass-sample');
     expect(await glass.evaluate((el) => getComputedStyle(el.firstElementChild!).backdropFilter)).toBe('blur(28px)');
     expect(await glass.locator('svg path').count()).toBe(1);
-    await screenshot(page, `components-${size}-${mode}`);
+    await screenshot(page, `components-${size}-${mode}${ambiance === 'subtle' ? '' : `-${ambiance}`}`);
     await page.close();
   });
 

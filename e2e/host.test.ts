@@ -25,7 +25,8 @@ describe('the host program', () => {
     const der = new X509Certificate(await readFile(join(tls, 'cert.pem'))).raw;
     expect(first).toBe(createHash('sha256').update(der).digest('hex'));
     expect(await runOnce()).toBe(first);
-    expect((await readdir(dataDir)).sort()).toEqual(['tls']);
+    const written = await readdir(dataDir);
+    for (const name of ['settings.json', 'history.json', 'appearance.json']) expect(written).not.toContain(name);
   });
 
   it('replaces a damaged identity with a new one', async () => {

@@ -51,4 +51,170 @@ describe.skipIf(!hasBrowser)('frame and presenters in Chromium', () => {
       }
     });
   }
+
+  it('shows the bottom bar below 720 wide and the rail otherwise, short landscape included, keeping page state across a switch', async () => {
+    const page = await open({ width: 719, height: 800 }, 'reduce=1');
+    for (const [width, height, kind] of [[719, 800, 'bar'], [720, 800, 'rail'], [600, 480, 'rail'], [559, 480, 'bar'], [1280, 800, 'rail'], [390, 844, 'bar']] as const) {
+      await page.setViewportSize({ width, height });
+      await expect.poll(() => layoutOf(page)).toBe(kind);
+      await expect(page.getByTestId(kind === 'bar' ? 'kor-nav-bar' : 'kor-nav-rail').isVisible()).resolves.toBe(true);
+    }
+    // Phone portrait: tap the counter and scroll, then rotate to landscape (rail) and back.
+    await page.getByTestId('counter').click();
+    const list = page.getByTestId('kor-page-list');
+    await list.evaluate((el) => el.scrollTo(0, 150));
+    await page.setViewportSize({ width: 800, height: 400 });
+    await expect.poll(() => layoutOf(page)).toBe('rail');
+    await expect(page.getByTestId('counter').textContent()).resolves.toContain('Tapped 1');
+    await expect(list.evaluate((el) => el.scrollTop)).resolves.toBe(150);
+    await page.setViewportSize(PHONE);
+    await expect.poll(() => layoutOf(page)).toBe('bar');
+    await expect(list.evaluate((el) => el.scrollTop)).resolves.toBe(150);
+    // The floating pill: at most 460 wide, 60 high, 8 above the bottom edge; the selection moves.
+    const pill = await page.getByTestId('kor-nav-selection').evaluate((el) => {
+      const bar = el.parentElement!.parentElement!.getBoundingClientRect();
+      return { width: bar.width, height: bar.height, bottom: window.innerHeight - bar.bottom, left: el.getBoundingClientRect().left - bar.left };
+    });
+    expect(pill).toMatchObject({ width: 358, height: 60, bottom: 8, left: 4 });
+    await page.getByRole('tab', { name: 'History' }).click();
+    await expect(page.getByRole('tab', { name: 'History' }).getAttribute('aria-selected')).resolves.toBe('true');
+    const left = await page.getByTestId('kor-nav-selection').evaluate((el) => el.offsetLeft);
+    expect(left).toBeCloseTo((358 - 8) / 2, 0);
+    await page.close();
+  });
+
+  it('caps the navigation labels at 1.2 times the text size while pages grow fully', async () => {
+    const page = await open(PHONE, 'reduce=1&scale=2');
+    const sizes = await page.evaluate(() => ({
+      label: getComputedStyle(document.querySelector('[data-testid="kor-nav-label"]')!).fontSize,
+      title: getComputedStyle(document.querySelector('[data-testid="kor-app-bar"] h1')!).fontSize,
+    }));
+    expect(sizes).toEqual({ label: '13.2px', title: '34px' });
+    await page.close();
+  });
+
+  it('completes a dialog with the pressed action, or with none on the barrier, Escape and Back', async () => {
+    const page = await open(PHONE);
+    const url = page.url();
+    await page.getByTestId('open-dialog').click();
+    await page.getByRole('button', { name: 'Clear' }).click();
+    await routeGone(page, 'dialog');
+    for (const dismiss of [
+      () => page.mouse.click(10, 10), // the barrier, outside the card
+      () => page.keyboard.press('Escape'),
+      () => page.goBack(),
+    ]) {
+      await page.getByTestId('open-dialog').click();
+      await page.getByTestId('kor-dialog').waitFor();
+      await dismiss();
+      await routeGone(page, 'dialog');
+    }
+    expect(await results(page)).toEqual(['clear', null, null, null]);
+    // Back closed the dialog and did not leave the page; closing by an action left no entry behind.
+    expect(page.url()).toBe(url);
+    await page.getByTestId('open-dialog').click();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await routeGone(page, 'dialog');
+    await expect(page.evaluate(() => history.state)).resolves.toBeNull();
+    await page.close();
+  });
+
+  it('keeps focus inside the dialog and gives it back to the button that opened it', async () => {
+    const page = await open(PHONE, 'reduce=1');
+    await page.getByTestId('open-dialog').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('kor-dialog').waitFor();
+    const focusedLabel = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+    const inside = () => page.evaluate(() => document.querySelector('[data-testid="kor-dialog"]')!.contains(document.activeElement));
+    for (let i = 0; i < 5; i++) {
+      await page.keyboard.press('Tab');
+      expect(await inside()).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await routeGone(page, 'dialog');
+    await expect(focusedLabel()).resolves.toBe('Dialog');
+    await page.close();
+  });
+
+  it('keeps the input dialog open while the validator rejects, then returns the texts', async () => {
+    const page = await open(PHONE, 'reduce=1');
+    await page.getByTestId('open-input').click();
+    const pin = page.getByTestId('kor-input-field-0-input');
+    await expect(pin.evaluate((el) => el === document.activeElement)).resolves.toBe(true);
+    await page.keyboard.type('12');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect(page.getByTestId('kor-input-dialog-error').textContent()).resolves.toBe('The PIN must be 4 to 8 digits.');
+    await expect(pin.inputValue()).resolves.toBe('12');
+    await expect(pin.getAttribute('type')).resolves.toBe('password');
+    await page.getByTestId('kor-input-field-0-toggle').click();
+    await expect(pin.getAttribute('type')).resolves.toBe('text');
+    await pin.fill('2468');
+    await pin.press('Enter');
+    await routeGone(page, 'dialog');
+    // Two fields: Enter moves on, the port keeps its initial text.
+    await page.getByTestId('open-connect').click();
+    await page.keyboard.type('laptop.local');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await routeGone(page, 'dialog');
+    expect(await results(page)).toEqual([['2468'], ['laptop.local', '53317']]);
+    await page.close();
+  });
+
+  it('completes a choice sheet with the chosen option or none, and scrolls a long list above a visible cancel panel', async () => {
+    const page = await open(PHONE, 'reduce=1');
+    await page.getByTestId('open-sheet').click();
+    await page.getByRole('button', { name: 'Everyone' }).click();
+    await routeGone(page, 'sheet');
+    await page.getByTestId('open-sheet').click();
+    await expect(page.getByTestId('kor-choice-option-2').locator('[data-testid="kor-choice-check"]').count()).resolves.toBe(1);
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await routeGone(page, 'sheet');
+    await page.getByTestId('open-long-sheet').click();
+    const geometry = await page.evaluate(() => {
+      const scroller = document.querySelector('[data-testid="kor-choice-options"] [data-kor-shape-clip]')!;
+      const cancel = document.querySelector('[data-testid="kor-choice-cancel"]')!.getBoundingClientRect();
+      return { scrolls: scroller.scrollHeight > scroller.clientHeight, cancelBottom: cancel.bottom, height: window.innerHeight };
+    });
+    expect(geometry.scrolls).toBe(true);
+    expect(geometry.cancelBottom).toBeLessThanOrEqual(geometry.height);
+    await screenshot(page, 'presenters-phone-light-long-sheet');
+    await page.mouse.click(10, 5);
+    await routeGone(page, 'sheet');
+    expect(await results(page)).toEqual(['all', null, null]);
+    await page.close();
+  });
+
+  it('shows a dialog fully on its first frame with reduce motion, and animates it in otherwise', async () => {
+    for (const [query, full] of [['reduce=1', true], ['', false]] as const) {
+      const page = await open(PHONE, query);
+      const first = await page.evaluate(async () => {
+        (document.querySelector('[data-testid="open-dialog"]') as HTMLElement).click();
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        const view = document.querySelector('[data-testid="kor-dialog"]')!;
+        const style = getComputedStyle(view);
+        return { opacity: Number(style.opacity), transform: style.transform };
+      });
+      if (full) expect(first).toEqual({ opacity: 1, transform: 'matrix(1, 0, 0, 1, 0, 0)' });
+      else expect(first.opacity).toBeLessThan(1);
+      await page.close();
+    }
+  });
+
+  it('puts dialogs on the upper pane and sheets on the lower pane in tabletop posture', async () => {
+    const page = await open(PHONE, 'reduce=1&tabletop=1');
+    const mid = PHONE.height / 2;
+    await page.getByTestId('open-dialog').click();
+    const dialog = await page.getByTestId('kor-dialog-card').boundingBox();
+    expect(dialog!.y + dialog!.height).toBeLessThanOrEqual(mid - 10);
+    expect(dialog!.y + dialog!.height / 2).toBeCloseTo((mid - 10) / 2, -1);
+    await screenshot(page, 'presenters-phone-light-tabletop-dialog');
+    await page.keyboard.press('Escape');
+    await routeGone(page, 'dialog');
+    await page.getByTestId('open-sheet').click();
+    const sheet = await page.getByTestId('kor-choice-sheet').boundingBox();
+    expect(sheet!.y).toBeGreaterThanOrEqual(mid + 10);
+    expect(sheet!.y + sheet!.height).toBeCloseTo(PHONE.height, 0);
+    await page.close();
+  });
 });

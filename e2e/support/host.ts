@@ -14,9 +14,12 @@ export interface RunningHost {
   readonly stderr: () => string;
 }
 
-/** Runs the built host (dist/host/main.js) with the given arguments. */
+/**
+ * Runs the built host (dist/host/main.js) with the given arguments, on the loopback
+ * interface only so that its discovery sends nothing off this machine.
+ */
 export function runHost(args: readonly string[], env: NodeJS.ProcessEnv = {}): RunningHost {
-  const child = spawn(process.execPath, ['dist/host/main.js', ...args], {
+  const child = spawn(process.execPath, ['dist/host/main.js', '--interface', 'lo', ...args], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,5 +1,5 @@
 // The host program, run until SIGINT or SIGTERM:
-//   node dist/host/main.js [--data-dir DIR] [paths to share…]
+//   node dist/host/main.js [--data-dir DIR] [--interface NAME]… [paths to share…]
 
 import { parseArguments, startHost, type HostOptions } from './host.js';
 
@@ -9,7 +9,7 @@ async function main(): Promise<void> {
     options = parseArguments(process.argv.slice(2));
   } catch (error) {
     console.error(`velmar-parcelbay: ${(error as Error).message}`);
-    console.error('usage: node dist/host/main.js [--data-dir DIR] [paths to share…]');
+    console.error('usage: node dist/host/main.js [--data-dir DIR] [--interface NAME]… [paths to share…]');
     process.exit(2);
   }
   // Signals are taken from the start: one that arrives while starting stops the host
