@@ -151,6 +151,7 @@ export class AppController {
   readonly #onError: (error: unknown) => void;
   readonly #listeners = new Set<() => void>();
   #starting: Promise<void> | undefined;
+  #stopping: Promise<void> | undefined;
   #removeShareListener: (() => void) | undefined;
   #disposed = false;
 
@@ -306,11 +307,17 @@ export class AppController {
    * Stops once, each step awaited in turn: the peer subscription, discovery, the transfer
    * server, Web Drop, the foreground-service bridge, the multicast lock, the live island;
    * then the settings and history saves still queued. A start still running finishes
-   * first. A failing step ends the stop there.
+   * first. A failing step ends the stop there. Later calls give the first call's promise.
    */
-  async stop(): Promise<void> {
-    if (this.#stopped) return;
-    this.#stopped = true;
+  stop(): Promise<void> {
+    if (!this.#stopped) {
+      this.#stopped = true;
+      this.#stopping = this.#stop();
+    }
+    return this.#stopping ?? Promise.resolve();
+  }
+
+  async #stop(): Promise<void> {
     await this.#starting;
     this.#peersSubscription?.();
     this.#peersSubscription = undefined;
