@@ -26,13 +26,13 @@ describe.skipIf(!hasBrowser)('shared components in Chromium', () => {
     page.evaluate(() => ({ ...(window as unknown as { gallery: { primaryTaps: number; underlayTaps: number } }).gallery }));
 
   it.each([
-    ['phone', PHONE, 'light', 'subtle'],
-    ['phone', PHONE, 'dark', 'subtle'],
-    ['wide', WIDE, 'light', 'subtle'],
-    ['wide', WIDE, 'dark', 'subtle'],
-    ['phone', PHONE, 'dark', 'vivid'],
-    ['wide', WIDE, 'light', 'vivid'],
-  ] as const)('draws every component at %s size in %s mode, %s ambiance', async (size, viewport, mode, ambiance) => {
+    ['phone', 'light', 'subtle', PHONE],
+    ['phone', 'dark', 'subtle', PHONE],
+    ['wide', 'light', 'subtle', WIDE],
+    ['wide', 'dark', 'subtle', WIDE],
+    ['phone', 'dark', 'vivid', PHONE],
+    ['wide', 'light', 'vivid', WIDE],
+  ] as const)('draws every component at %s size in %s mode, %s ambiance', async (size, mode, ambiance, viewport) => {
     const page = await open(`mode=${mode}&ambiance=${ambiance}`, viewport);
     // Measured boxes draw the exact squircle outline and a glass panel blurs what lies behind.
     const card = page.getByTestId('card-tappable');
