@@ -62,14 +62,20 @@ describe.skipIf(!hasBrowser)('frame and presenters in Chromium', () => {
     // Phone portrait: tap the counter and scroll, then rotate to landscape (rail) and back.
     await page.getByTestId('counter').click();
     const list = page.getByTestId('kor-page-list');
-    await list.evaluate((el) => el.scrollTo(0, 150));
+    // The same scroller survives (marked here); the browser may move its offset to keep the
+    // rows in view as the width reflows them, but never back to the top.
+    await list.evaluate((el) => {
+      el.scrollTo(0, 150);
+      (el as HTMLElement & { marker?: number }).marker = 1;
+    });
+    const kept = () => list.evaluate((el) => ({ marker: (el as HTMLElement & { marker?: number }).marker, scrolled: el.scrollTop > 60 }));
     await page.setViewportSize({ width: 800, height: 400 });
     await expect.poll(() => layoutOf(page)).toBe('rail');
     await expect(page.getByTestId('counter').textContent()).resolves.toContain('Tapped 1');
-    await expect(list.evaluate((el) => el.scrollTop)).resolves.toBe(150);
+    await expect(kept()).resolves.toEqual({ marker: 1, scrolled: true });
     await page.setViewportSize(PHONE);
     await expect.poll(() => layoutOf(page)).toBe('bar');
-    await expect(list.evaluate((el) => el.scrollTop)).resolves.toBe(150);
+    await expect(kept()).resolves.toEqual({ marker: 1, scrolled: true });
     // The floating pill: at most 460 wide, 60 high, 8 above the bottom edge; the selection moves.
     const pill = await page.getByTestId('kor-nav-selection').evaluate((el) => {
       const bar = el.parentElement!.parentElement!.getBoundingClientRect();
@@ -179,7 +185,7 @@ describe.skipIf(!hasBrowser)('frame and presenters in Chromium', () => {
     expect(geometry.scrolls).toBe(true);
     expect(geometry.cancelBottom).toBeLessThanOrEqual(geometry.height);
     await screenshot(page, 'presenters-phone-light-long-sheet');
-    await page.mouse.click(10, 5);
+    await page.keyboard.press('Escape');
     await routeGone(page, 'sheet');
     expect(await results(page)).toEqual(['all', null, null]);
     await page.close();
