@@ -99,12 +99,12 @@ export function KorCountBadge({ children, count, dot = false, max = COUNT_BADGE_
     <span
       data-testid={testId}
       style={{
-        ...korTextStyle('11 semibold', 500, { unscaled: true }),
+        ...korTextStyle('11 semibold', 500),
         position: 'absolute',
         top: -6,
         insetInlineEnd: -8,
         minWidth: 16,
-        height: 16,
+        minHeight: 16,
         padding: '0 4px',
         boxSizing: 'border-box',
         borderRadius: 8,

@@ -181,7 +181,6 @@ interface TileRowProps {
 
 /** The toolkit list row's geometry: 56 high (72 with a subtitle), leading box 40, gaps 16. */
 function TileRow({ icon, title, subtitle, end, testId, ...rest }: TileRowProps): ReactNode {
-  const theme = useKorTheme();
   const scheme = useKorScheme();
   const tappable = rest.onClick !== undefined;
   return (
@@ -205,7 +204,7 @@ function TileRow({ icon, title, subtitle, end, testId, ...rest }: TileRowProps):
       <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <span style={{ ...korTextStyle('17'), color: cssColor(scheme.schemeForeground), overflowWrap: 'anywhere' }}>{title}</span>
         {subtitle !== undefined && (
-          <span style={{ ...korTextStyle('15'), color: cssColor(theme.textSecondary), overflowWrap: 'anywhere' }}>{subtitle}</span>
+          <span style={{ ...korTextStyle('15'), color: cssColor(scheme.schemeMutedForeground), overflowWrap: 'anywhere' }}>{subtitle}</span>
         )}
       </span>
       {end !== undefined && end !== null && <span style={{ flex: 'none', display: 'flex', alignItems: 'center', maxWidth: '50%' }}>{end}</span>}
