@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppSettings } from '../core/appSettings.js';
 import { buildLocalDeviceInfo, DeviceInfo } from '../core/deviceInfo.js';
-import { AutoAcceptMode, TransferStatus } from '../core/enums.js';
+import { AutoAcceptMode, MultiTargetSendStatus, TransferStatus } from '../core/enums.js';
 import { TransferAuthException } from '../core/errors.js';
 import { SecureStore } from '../core/node/secureStore.js';
 import type { TransferTask } from '../core/transferTask.js';
@@ -24,6 +24,7 @@ import { NETWORK_CHANNEL, SHARE_CHANNEL } from '../platform/channels.js';
 import { deliverToApp, notImplemented, registerNativeHandler } from '../platform/methodChannel.js';
 import { AppController, sortPeers, type TransferServiceSync } from './appController.js';
 import { bootstrapServices } from './appServices.js';
+import { BroadcastJob } from './broadcast.js';
 
 const LOOPBACK_INFO: NetworkInterfaceInfo = {
   address: '127.0.0.1', netmask: '255.0.0.0', family: 'IPv4', mac: '00:00:00:00:00:00', internal: true, cidr: '127.0.0.1/8',
@@ -434,6 +435,33 @@ describe('sending between two controllers', () => {
     await until(b.controller, () => b.controller.history[0]);
     expect(b.controller.history[0]).toMatchObject({ direction: 'receive', succeeded: false });
     expect(b.controller.tasks).toEqual([]);
+  });
+});
+
+describe('broadcast through the controller', () => {
+  it('keeps the job while a target is open, fails the target that needs a PIN, and clears only what was sent', async () => {
+    const a = await makeDevice();
+    const open = await makeDevice({ settings: { autoAcceptMode: 'all' } });
+    const locked = await makeDevice({ settings: { autoAcceptMode: 'all', requirePin: true } });
+    await locked.controller.applySettings(AppSettings.copyWith(locked.controller.settings, { pin: '2468' }));
+    const targets = [await connect(a, open), await connect(a, locked)];
+    a.controller.stageText('to everyone');
+    const seen: number[] = [];
+    a.controller.onChange(() => { seen.push(a.controller.broadcasts.length); });
+
+    const first = await a.controller.sendStagedToMany(targets);
+    expect(BroadcastJob.status(first)).toBe(MultiTargetSendStatus.partialFailure);
+    expect(BroadcastJob.error(first, targets[1]!.fingerprint)).toBe('TransferAuthException: PIN required or incorrect');
+    expect(seen).toContain(1);
+    expect(a.controller.broadcasts).toEqual([]);
+    expect(a.controller.staged).toHaveLength(1);
+
+    a.controller.rememberPin(targets[1]!.fingerprint, '2468');
+    const sending = a.controller.sendStagedToMany(targets);
+    a.controller.stageText('staged meanwhile');
+    expect(BroadcastJob.status(await sending)).toBe(MultiTargetSendStatus.completed);
+    expect(a.controller.staged.map((item) => item.preview)).toEqual(['staged meanwhile']);
+    await expect(a.controller.sendToMany([targets[0]!, targets[0]!], a.controller.staged)).rejects.toThrow('must be unique devices');
   });
 });
 

@@ -26,6 +26,7 @@ import { TransferServer, type IncomingTransferRequest } from '../net/transferSer
 import { invokeNetworkChannel, listenForShares, requestMediaScan } from '../platform/channels.js';
 import type { WebDropSession } from '../webdrop/webDropSession.js';
 import type { AppServices } from './appServices.js';
+import { BroadcastJob, sendToMany as broadcastToMany, upsertBroadcastJob, type BroadcastHost } from './broadcast.js';
 import { dismissLiveIsland, TransferServiceBridge, updateLiveIsland } from './transferServiceBridge.js';
 import { historyEntryFor, receivedTextOf, receiveOutcomeFor, recordedTaskKey, withNewEntry } from './historyRecording.js';
 import { saveHistory, saveSettings, loadState } from './stateFiles.js';
@@ -120,7 +121,7 @@ export class AppController {
   #startError: string | undefined;
   #staged: TransferFile[] = [];
   #tasks: readonly TransferTask[] = [];
-  #broadcasts: readonly unknown[] = [];
+  #broadcasts: readonly BroadcastJob[] = [];
   readonly #cancelTokens = new Map<string, CancelToken>();
   #history: readonly HistoryEntry[] = [];
   readonly #recordedTaskKeys = new Set<string>();
@@ -181,7 +182,8 @@ export class AppController {
   get staged(): readonly TransferFile[] { return this.#staged; }
   /** Active transfers, both directions. */
   get tasks(): readonly TransferTask[] { return this.#tasks; }
-  get broadcasts(): readonly unknown[] { return this.#broadcasts; }
+  /** Multi-device sends with a target still open. */
+  get broadcasts(): readonly BroadcastJob[] { return this.#broadcasts; }
   get cancelTokens(): ReadonlyMap<string, CancelToken> { return this.#cancelTokens; }
   /** Newest first. */
   get history(): readonly HistoryEntry[] { return this.#history; }
@@ -541,13 +543,36 @@ export class AppController {
     if (isFinalTransferStatus(final.status)) {
       if (this.#tasks.length === 0) this.#liveIsland.dismiss().catch(this.#onError);
       if (final.status === TransferStatus.completed && options.clearStagedOnCompletion) {
-        // Only what was sent: items staged while the send ran stay on the list.
-        const sent = new Set(files.map((file) => file.id));
-        this.#staged = this.#staged.filter((item) => !sent.has(item.id));
+        this.#removeStagedItems(files, false);
       }
     }
     this.#notify();
     return final;
+  }
+
+  /** Sends what is staged now to every target at once. */
+  sendStagedToMany(targets: readonly DeviceInfo[]): Promise<BroadcastJob> {
+    return this.sendToMany(targets, [...this.#staged]);
+  }
+
+  /**
+   * One send per target, in parallel, gathered in a job kept in `broadcasts` while a
+   * target is open. When every target completed, the sent items leave the staged list.
+   */
+  sendToMany(targets: readonly DeviceInfo[], files: readonly TransferFile[]): Promise<BroadcastJob> {
+    const host: BroadcastHost = {
+      localDevice: this.#localDevice,
+      sendFiles: (peer, sendList, onUpdate, cancelToken) => this.sendFiles(peer, sendList, undefined, { onUpdate, cancelToken }),
+      upsertBroadcast: (job) => this.upsertBroadcast(job),
+      clearSentItems: (sent) => this.#removeStagedItems(sent),
+    };
+    return broadcastToMany(host, targets, files);
+  }
+
+  /** Keeps `broadcasts` current: an open job replaces its entry or goes last, a finished one leaves. */
+  upsertBroadcast(job: BroadcastJob): void {
+    this.#broadcasts = upsertBroadcastJob(this.#broadcasts, job);
+    this.#notify();
   }
 
   /** Cancels a running send by its id, and an incoming session of that id. */
@@ -747,6 +772,13 @@ export class AppController {
   }
 
   // ---------------------------------------------------------------- helpers
+
+  /** Takes the sent items off the staged list by id; items staged while they were sent stay. */
+  #removeStagedItems(sent: readonly TransferFile[], notify = true): void {
+    const ids = new Set(sent.map((file) => file.id));
+    this.#staged = this.#staged.filter((item) => !ids.has(item.id));
+    if (notify) this.#notify();
+  }
 
   /** `settings.saveDir`, or the services' receive folder when it is empty. */
   #saveDir(): string {

@@ -10,6 +10,7 @@ import type { ReceiveOutcome, TransferFile, TransferTask } from '../core/transfe
 import type { RankedAddress } from '../net/networkAddresses.js';
 import type { IncomingTransferRequest } from '../net/transferServer.js';
 import type { AppController } from './appController.js';
+import type { BroadcastJob } from './broadcast.js';
 
 export interface AppControllerSnapshot {
   /** The transfer core is ready exactly when `localDevice` is set. */
@@ -30,7 +31,8 @@ export interface AppControllerSnapshot {
   readonly tasks: readonly TransferTask[];
   /** Ids of the tasks that `cancelTransfer` can stop from this side. */
   readonly cancellableTaskIds: readonly string[];
-  readonly broadcasts: readonly unknown[];
+  /** Open multi-device sends; `BroadcastJob.status` reads each job's combined status. */
+  readonly broadcasts: readonly BroadcastJob[];
   readonly history: readonly HistoryEntry[];
   readonly pendingRequests: readonly IncomingTransferRequest[];
   readonly shareImportCount: number;
