@@ -84,7 +84,7 @@ describe.skipIf(!hasBrowser)('frame and presenters in Chromium', () => {
     expect(pill).toMatchObject({ width: 358, height: 60, bottom: 8, left: 4 });
     await page.getByRole('tab', { name: 'History' }).click();
     await expect(page.getByRole('tab', { name: 'History' }).getAttribute('aria-selected')).resolves.toBe('true');
-    const left = await page.getByTestId('kor-nav-selection').evaluate((el) => el.offsetLeft);
+    const left = await page.getByTestId('kor-nav-selection').evaluate((el) => (el as HTMLElement).offsetLeft);
     expect(left).toBeCloseTo((358 - 8) / 2, 0);
     await page.close();
   });

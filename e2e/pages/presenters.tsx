@@ -32,8 +32,7 @@ const reduceMotion = params.get('reduce') === '1';
 const textScale = Number(params.get('scale') ?? '1');
 
 const results: unknown[] = [];
-const counters = { taps: 0 };
-(window as unknown as { presenters: unknown }).presenters = { results, counters };
+(window as unknown as { presenters: unknown }).presenters = { results };
 const record = (value: unknown) => {
   results.push(value === undefined ? null : value);
   const line = document.getElementById('result');
