@@ -56,6 +56,7 @@ export const RESUME_OFFSET_HEADER = 'X-Velmar-Offset';
 const HASH_CONCURRENCY = 4;
 /** Read size of file bodies; large reads keep the per-chunk work small against the bytes moved. */
 const READ_CHUNK_BYTES = 1024 * 1024;
+const MIN_READ_CHUNK_BYTES = 16 * 1024;
 /** Answers the engine reads whole besides the offer's (the remote cancel's) are tiny. */
 const SMALL_ANSWER_MAX_BYTES = 64 * 1024;
 
@@ -332,7 +333,10 @@ export async function computeFileSha256(file: TransferFile): Promise<TransferFil
   try {
     const hash = createHash('sha256');
     // Each chunk is hashed in its own turn of the event loop, which stays free in between.
-    for await (const chunk of createReadStream(file.localPath, { highWaterMark: READ_CHUNK_BYTES })) {
+    // A read buffer sized to the file (plus the byte that finds its end): a full-size buffer
+    // per read of thousands of small files is garbage faster than it is collected.
+    const highWaterMark = Math.min(READ_CHUNK_BYTES, Math.max(file.size + 1, MIN_READ_CHUNK_BYTES));
+    for await (const chunk of createReadStream(file.localPath, { highWaterMark })) {
       hash.update(chunk as Buffer);
     }
     return TransferFile.copyWith(file, { sha256: hash.digest('hex') });

@@ -1,0 +1,40 @@
+// What the benchmark's driver and its two child hosts (receiver, sender) say to each other
+// over the IPC channel of `child_process.fork`.
+
+import type { DeviceInfo } from '../src/core/deviceInfo.js';
+import type { TlsIdentity } from '../src/net/tlsIdentity.js';
+
+export type ReceiverCommand =
+  | { readonly type: 'start'; readonly identity: TlsIdentity; readonly saveDir: string }
+  | { readonly type: 'stats' }
+  | { readonly type: 'stop' };
+
+export type ReceiverReply =
+  | { readonly type: 'ready'; readonly port: number }
+  | { readonly type: 'stats'; readonly maxRssBytes: number; readonly completedTasks: number };
+
+/** The files to send: a list of paths, or a folder sent as its tree (names "folder/relative/path"). */
+export type SendSelection =
+  | { readonly kind: 'files'; readonly paths: readonly string[] }
+  | { readonly kind: 'folder'; readonly root: string };
+
+export interface SenderCommand {
+  readonly type: 'send';
+  readonly identity: TlsIdentity;
+  readonly peer: DeviceInfo;
+  readonly selection: SendSelection;
+}
+
+export interface SenderReply {
+  readonly type: 'done';
+  readonly status: string;
+  readonly error?: string | undefined;
+  readonly fileCount: number;
+  readonly totalBytes: number;
+  /** From the call of the send to its result (hashing included), in milliseconds. */
+  readonly sendMs: number;
+  readonly maxRssBytes: number;
+}
+
+/** Peak resident set size of this process so far. */
+export const maxRssBytes = (): number => process.resourceUsage().maxRSS * 1024;

@@ -1,0 +1,72 @@
+// The benchmark's sending host: builds the file list the way staging does (a folder's files
+// named "folder/relative/path"), runs one send and reports its time and this process's peak
+// memory.
+
+import { readdir, stat } from 'node:fs/promises';
+import { basename, join, relative, sep } from 'node:path';
+import { CancelToken } from '../src/core/cancelToken.js';
+import { buildLocalDeviceInfo } from '../src/core/deviceInfo.js';
+import { nowMicros } from '../src/core/ids.js';
+import type { TransferFile } from '../src/core/transferTask.js';
+import { sendToPeer } from '../src/net/transferEngine.js';
+import { maxRssBytes, type SendSelection, type SenderCommand, type SenderReply } from './messages.js';
+
+process.on('message', (command: SenderCommand) => {
+  void send(command).then((message) => {
+    process.send?.(message);
+    process.disconnect();
+  }, (error: unknown) => {
+    console.error('sender:', error);
+    process.exit(1);
+  });
+});
+
+async function send(command: SenderCommand): Promise<SenderReply> {
+  const files = await selectionFiles(command.selection);
+  const localDevice = buildLocalDeviceInfo({ fingerprint: command.identity.fingerprint, alias: 'bench sender', https: true, port: 9 });
+  const started = performance.now();
+  let status: string;
+  let error: string | undefined;
+  try {
+    const task = await sendToPeer(new CancelToken(), files, () => {}, undefined, localDevice, command.peer, {
+      clientIdentity: command.identity,
+    });
+    status = task.status;
+    const failed = task.fileProgress.find((progress) => progress.error !== undefined);
+    error = task.error ?? failed?.error;
+    if (task.status === 'completed' && task.fileProgress.some((progress) => progress.state !== 'completed')) {
+      status = 'incomplete';
+    }
+  } catch (thrown) {
+    status = 'error';
+    error = String(thrown);
+  }
+  const sendMs = performance.now() - started;
+  return {
+    type: 'done',
+    status,
+    error,
+    fileCount: files.length,
+    totalBytes: files.reduce((sum, file) => sum + file.size, 0),
+    sendMs,
+    maxRssBytes: maxRssBytes(),
+  };
+}
+
+async function selectionFiles(selection: SendSelection): Promise<TransferFile[]> {
+  const entries: Array<{ path: string; name: string }> = selection.kind === 'files'
+    ? selection.paths.map((path) => ({ path, name: basename(path) }))
+    : (await readdir(selection.root, { recursive: true, withFileTypes: true }))
+      .filter((entry) => entry.isFile())
+      .map((entry) => {
+        const path = join(entry.parentPath, entry.name);
+        return { path, name: `${basename(selection.root)}/${relative(selection.root, path).split(sep).join('/')}` };
+      });
+  return Promise.all(entries.map(async ({ path, name }, index): Promise<TransferFile> => ({
+    id: `${nowMicros()}_${index}`,
+    fileName: name,
+    size: (await stat(path)).size,
+    fileType: 'application/octet-stream',
+    localPath: path,
+  })));
+}
