@@ -43,6 +43,8 @@ interface Device {
   readonly controller: AppController;
   readonly dir: string;
   readonly bridge: RecordingBridge;
+  /** What the live island was told, in order: a task status or "dismiss". */
+  readonly island: string[];
   readonly errors: unknown[];
 }
 
@@ -69,9 +71,14 @@ async function makeDevice(options: {
     secureStore: new SecureStore(`test-${dir}`), // the in-memory fallback is process-wide
   };
   const bridge = new RecordingBridge();
+  const island: string[] = [];
   const errors: unknown[] = [];
   const controller = new AppController(services, {
     transferServiceBridge: bridge,
+    liveIsland: {
+      update: async (task) => { island.push(task.status); },
+      dismiss: async () => { island.push('dismiss'); },
+    },
     networkInterfaces: () => LOOPBACK,
     createDiscovery: (discoveryPort) => new DiscoveryService({
       port: discoveryPort,
@@ -89,7 +96,7 @@ async function makeDevice(options: {
     expect(errors, 'failures nobody awaited').toEqual([]);
   });
   if (options.start !== false) await controller.start();
-  return { controller, dir, bridge, errors };
+  return { controller, dir, bridge, island, errors };
 }
 
 /** Resolves with the predicate's value once it is defined (checked now and on every change). */
@@ -280,6 +287,8 @@ describe('sending between two controllers', () => {
     expect(a.controller.tasks).toEqual([]);
     expect(a.controller.cancelTokens.size).toBe(0);
     expect(a.bridge.syncs.at(-1)).toEqual([]);
+    expect(a.island[0]).toBe('waitingAccept');
+    expect(a.island.slice(-2)).toEqual(['completed', 'dismiss']);
     expect(a.controller.history.map((e) => [e.direction, e.succeeded, e.fileCount])).toEqual([['send', true, 2]]);
 
     const received = await until(b.controller, () => b.controller.receiveOutcome);
@@ -381,6 +390,7 @@ describe('sending between two controllers', () => {
     expect(a.controller.cancelTokens.size).toBe(0);
     expect(a.controller.history).toEqual([]);
     expect(a.controller.staged).toHaveLength(1);
+    expect(a.island).toEqual(['waitingAccept', 'dismiss']); // the island does not stay on a failed send
 
     expect((await a.controller.sendFiles(peer, a.controller.staged, '4321')).status).toBe(TransferStatus.completed);
     a.controller.rememberPin(peer.fingerprint, '4321');
