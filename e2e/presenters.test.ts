@@ -191,6 +191,26 @@ describe.skipIf(!hasBrowser)('frame and presenters in Chromium', () => {
     await page.close();
   });
 
+  it('closes a sheet with none when dragged down far enough, and springs back from a short drag', async () => {
+    const page = await open(PHONE, 'reduce=1');
+    await page.getByTestId('open-sheet').click();
+    const title = await page.getByText('Auto-accept', { exact: true }).boundingBox();
+    const drag = async (dy: number) => {
+      await page.mouse.move(title!.x + 20, title!.y + 5);
+      await page.mouse.down();
+      for (let step = 1; step <= 5; step++) await page.mouse.move(title!.x + 20, title!.y + 5 + (dy * step) / 5);
+      await page.mouse.up();
+    };
+    await drag(30);
+    await expect(page.getByTestId('kor-sheet-route').getAttribute('data-phase')).resolves.toBe('shown');
+    await expect(page.getByTestId('kor-sheet').evaluate((el) => getComputedStyle(el).transform)).resolves.toBe('matrix(1, 0, 0, 1, 0, 0)');
+    expect(await results(page)).toEqual([]);
+    await drag(260);
+    await routeGone(page, 'sheet');
+    expect(await results(page)).toEqual([null]);
+    await page.close();
+  });
+
   it('shows a dialog fully on its first frame with reduce motion, and animates it in otherwise', async () => {
     for (const [query, full] of [['reduce=1', true], ['', false]] as const) {
       const page = await open(PHONE, query);

@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Color } from '../../../core/color.js';
 import { type AppLocalizations, pick } from '../../../core/localization.js';
 import { useMaterialScheme } from '../components/KorSchemeProvider.js';
@@ -38,6 +38,8 @@ export interface PresentOptions {
   readonly l10n?: AppLocalizations | undefined;
   /** The accessible name of the presented view (its title). */
   readonly title?: string | undefined;
+  /** A downward drag closes the view with none (bottom sheets). */
+  readonly dragToDismiss?: boolean | undefined;
 }
 
 /** The toolkit's localised name of a modal barrier. */
@@ -104,6 +106,8 @@ function RouteHost(props: { route: PresenterRoute; options: PresentOptions; chil
   const exitMs = motionDuration(animationsDisabled, options.transition.exitMs);
   const [phase, setPhase] = useState<PresenterPhase>(enterMs > 0 ? 'enter' : 'shown');
   const view = useRef<HTMLDivElement | null>(null);
+  const [dragY, setDragY] = useState(0);
+  const onPointerDown = dragToDismissHandler(options.dragToDismiss === true && phase === 'shown', view, setDragY, () => route.close(undefined));
   const exitMsRef = useRef(exitMs);
   exitMsRef.current = exitMs;
 
@@ -189,13 +193,94 @@ function RouteHost(props: { route: PresenterRoute; options: PresentOptions; chil
           aria-label={options.title}
           tabIndex={-1}
           data-testid={`kor-${options.kind}`}
-          style={{ pointerEvents: 'auto', outline: 'none', ...options.transition.style(phase, duration) }}
+          onPointerDown={onPointerDown}
+          style={{
+            pointerEvents: 'auto',
+            outline: 'none',
+            ...options.transition.style(phase, duration),
+            ...(dragY > 0 && phase === 'shown' ? { transform: `translateY(${dragY}px)`, transition: 'none' } : undefined),
+            ...(options.dragToDismiss ? { touchAction: 'none' } : undefined),
+          }}
         >
           {children}
         </div>
       </div>
     </div>
   );
+}
+
+/** Past this share of the view's height, or this fast (px/s), a released drag closes it. */
+const DRAG_CLOSE_FRACTION = 0.5;
+const DRAG_CLOSE_VELOCITY = 700;
+/** Movement before a press becomes a drag, so taps on rows stay taps. */
+const DRAG_SLOP_PX = 8;
+
+/**
+ * Follows a downward drag that starts outside any scrolling list: the view moves with the
+ * pointer and a far or fast enough release closes it; otherwise it springs back. The click
+ * that ends a drag is swallowed.
+ */
+function dragToDismissHandler(
+  enabled: boolean,
+  view: { readonly current: HTMLElement | null },
+  setDragY: (y: number) => void,
+  close: () => void,
+): ((event: ReactPointerEvent<HTMLDivElement>) => void) | undefined {
+  if (!enabled) return undefined;
+  return (event) => {
+    const element = view.current;
+    if (!element || event.button !== 0 || insideScroller(event.target, element)) return;
+    const win = element.ownerDocument.defaultView;
+    if (!win) return;
+    const pointerId = event.pointerId;
+    const startY = event.clientY;
+    let dragging = false;
+    let last = { y: startY, t: event.timeStamp };
+    let velocity = 0;
+    const move = (e: PointerEvent) => {
+      if (e.pointerId !== pointerId) return;
+      const dy = Math.max(0, e.clientY - startY);
+      if (!dragging && dy > DRAG_SLOP_PX) dragging = true;
+      if (!dragging) return;
+      const dt = e.timeStamp - last.t;
+      if (dt > 0) velocity = ((e.clientY - last.y) / dt) * 1000;
+      last = { y: e.clientY, t: e.timeStamp };
+      setDragY(dy);
+    };
+    const end = (e: PointerEvent) => {
+      if (e.pointerId !== pointerId) return;
+      stop();
+      if (!dragging) return;
+      win.addEventListener('click', swallow, { capture: true, once: true });
+      setTimeout(() => win.removeEventListener('click', swallow, true), 0);
+      const dy = Math.max(0, e.clientY - startY);
+      if (e.type === 'pointerup' && (dy > element.offsetHeight * DRAG_CLOSE_FRACTION || velocity > DRAG_CLOSE_VELOCITY)) close();
+      setDragY(0);
+    };
+    const swallow = (e: MouseEvent) => {
+      e.stopPropagation();
+      e.preventDefault();
+    };
+    const stop = () => {
+      win.removeEventListener('pointermove', move, true);
+      win.removeEventListener('pointerup', end, true);
+      win.removeEventListener('pointercancel', end, true);
+    };
+    win.addEventListener('pointermove', move, true);
+    win.addEventListener('pointerup', end, true);
+    win.addEventListener('pointercancel', end, true);
+  };
+}
+
+/** True when the target lies in an element inside `root` whose content overflows vertically. */
+function insideScroller(target: EventTarget, root: HTMLElement): boolean {
+  for (let el = target instanceof Element ? target : null; el && el !== root; el = el.parentElement) {
+    if (el.scrollHeight > el.clientHeight + 1) {
+      const overflow = el.ownerDocument.defaultView?.getComputedStyle(el).overflowY;
+      if (overflow === 'auto' || overflow === 'scroll') return true;
+    }
+  }
+  return false;
 }
 
 /** The pane a presenter is laid out on: the upper pane for dialogs and the lower for sheets in tabletop posture. */

@@ -59,6 +59,7 @@ export function showKorChoiceSheet<T>(overlay: KorOverlay, options: ShowKorChoic
       barrierColor: (_theme, scheme) => withAlpha(scheme.scrim, SHEET_BARRIER_ALPHA),
       l10n: options.l10n,
       title: options.title,
+      dragToDismiss: true,
     },
     (close) => (
       <KorChoiceSheet title={options.title} options={options.options} cancelLabel={options.cancelLabel} onChoose={(value) => close(value)} onCancel={() => close(undefined)} />
