@@ -51,7 +51,7 @@ export type AppControllerErrorCode = 'ENGINE_NOT_READY';
 
 /** An operation that needs the transfer core before it started; its text form is "Bad state: " and the message. */
 export class AppControllerStateError extends Error {
-  override readonly name = 'AppControllerStateError';
+  override readonly name = 'StateError';
   constructor(readonly code: AppControllerErrorCode, message: string) {
     super(message);
   }
