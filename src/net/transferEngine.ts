@@ -12,7 +12,6 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { Transform, type TransformCallback } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import type { CancelToken } from '../core/cancelToken.js';
 import { DeviceInfo } from '../core/deviceInfo.js';
 import { FileTransferState, TransferDirection, TransferStatus } from '../core/enums.js';
@@ -403,7 +402,6 @@ export async function uploadFile(request: UploadFileRequest): Promise<void> {
   const handle = await open(file.localPath, 'r');
   const meter = new SpeedMeter();
   let cancelSignal: SendCancelledSignal | undefined;
-  let sending: Promise<void> | undefined;
   let body: Transform | Uint8Array;
   if (length > 0) {
     let sent = 0;
@@ -434,8 +432,11 @@ export async function uploadFile(request: UploadFileRequest): Promise<void> {
     });
     // `end` bounds the body to the offered size even when the file has grown since.
     const source = handle.createReadStream({ start: offset, end: file.size - 1, highWaterMark: READ_CHUNK_BYTES });
-    sending = pipeline(source, counter);
-    sending.catch(() => {}); // the request reports the same failure
+    // Piped by hand: stream/promises' pipeline makes an AbortController and a DOMException
+    // per call, which thousands of small uploads feel. The request reports every failure.
+    source.on('error', (error) => counter.destroy(error));
+    counter.on('close', () => source.destroy());
+    source.pipe(counter);
     body = counter;
   } else {
     await handle.close();
@@ -471,11 +472,8 @@ export async function uploadFile(request: UploadFileRequest): Promise<void> {
     }
     throw error;
   } finally {
-    if (sending) {
-      // An answer that came before the whole body was read leaves the source open: close it.
-      if (body instanceof Transform) body.destroy();
-      await sending.catch(() => {});
-    }
+    // An answer that came before the whole body was read leaves the source open: close it.
+    if (body instanceof Transform) body.destroy();
   }
 }
 
