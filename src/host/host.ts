@@ -1,19 +1,12 @@
-// The host: the desktop native side, the services, the state files and the TLS identity,
-// started in order and stopped in reverse.
+// The host: the desktop native side, the services and the appearance, then the app
+// controller, which loads the state files and the identity and starts the transfer core.
+// Stopped in reverse order.
 
-import { join } from 'node:path';
 import { loadAppearanceSettings } from '../app/appearanceSettings.js';
 import { bootstrapServices } from '../app/appServices.js';
-import { loadState } from '../app/stateFiles.js';
-import { AppSettings } from '../core/appSettings.js';
-import { mkdir } from 'node:fs/promises';
-import { hostname } from 'node:os';
 import { DEFAULT_SEED_COLOR } from '../core/korThemeSeed.js';
-import { buildLocalDeviceInfo, type DeviceInfo } from '../core/deviceInfo.js';
-import { TransferTask } from '../core/transferTask.js';
 import { DiscoveryService } from '../net/discoveryService.js';
-import { loadOrCreateTlsIdentity } from '../net/tlsIdentity.js';
-import { TransferServer, type IncomingTransferRequest } from '../net/transferServer.js';
+import { AppController } from '../app/appController.js';
 import { lanInterfaces } from './lanInterfaces.js';
 import { desktopDirectories, registerDesktopNativeSide } from '../platform/desktopNativeSide.js';
 
@@ -66,62 +59,42 @@ export async function startHost(options: HostOptions, out: (line: string) => voi
     initialSharePaths: options.sharePaths,
   });
   const services = await bootstrapServices(dirs);
-  const state = await loadState(services, { settings: AppSettings.defaults, history: [] });
   const appearance = await loadAppearanceSettings(
     DEFAULT_SEED_COLOR,
     () => services.appearanceStore.read(),
     (text) => services.appearanceStore.writeJson(text),
   );
-  const { settings } = state;
+  void appearance;
   out(`data: ${services.dataDir}`);
-  const identity = await loadOrCreateTlsIdentity(join(services.dataDir, 'tls'));
-  out(`fingerprint: ${identity.fingerprint}`);
-
-  const saveDir = settings.saveDir !== '' ? settings.saveDir : services.receiveDir;
-  await mkdir(saveDir, { recursive: true });
   const lan = lanInterfaces(options.interfaces);
-  const address = lan.rankedAddresses()[0]?.address ?? '127.0.0.1';
-  const discovery = new DiscoveryService({ port: settings.port, ...lan });
-  let localDevice: DeviceInfo = localDeviceInfo(identity.fingerprint, settings, address, settings.port);
-  const server = new TransferServer({
-    identity,
-    settings: () => ({ port: settings.port, requirePin: settings.requirePin, pin: settings.requirePin ? settings.pin : undefined }),
-    saveDir: () => saveDir,
-    localDevice: () => localDevice,
-    requestAcceptance: (request, signal) => autoAccept(settings, request, signal),
-    reportPeerSeen: (peer) => discovery.upsertPeer(peer),
-    upsertTask: (task) => {
-      if (task.direction === 'receive' && TransferTask.isFinal(task)) {
-        const names = task.fileProgress.map((file) => file.path ?? file.fileName).join(', ');
-        out(`received: ${task.status} from ${task.peer.alias}: ${names}`);
-      }
-    },
-    onError: (error) => console.error('transfer server:', error),
+  const controller = new AppController(services, {
+    networkInterfaces: lan.networkInterfaces,
+    createDiscovery: (port) => new DiscoveryService({ port, ...lan }),
   });
-  const port = await server.start();
-  localDevice = localDeviceInfo(identity.fingerprint, settings, address, port);
-  out(`transfer: ${port}`);
-  await discovery.start(localDevice).catch((error: unknown) => console.error('discovery:', error));
+  await controller.start();
+  const stopLogging = logFinishedReceives(controller, out);
+  if (controller.tlsIdentity) out(`fingerprint: ${controller.tlsIdentity.fingerprint}`);
+  if (controller.server) out(`transfer: ${controller.server.boundPort}`);
+  if (controller.startError !== undefined) console.error(`start failed: ${controller.startError}`);
 
   return async () => {
-    await discovery.stop();
-    await server.stop();
+    stopLogging();
+    await controller.stop();
+    controller.dispose();
     removeNativeSide();
   };
 }
 
-function localDeviceInfo(fingerprint: string, settings: AppSettings, address: string, port: number): DeviceInfo {
-  // The server speaks only HTTPS, so that is what this device advertises.
-  return buildLocalDeviceInfo({ fingerprint, alias: settings.alias !== '' ? settings.alias : hostname(), https: true, address, port });
-}
-
-/**
- * Until offers can be answered by a person: `all` accepts every offer, `trustedOnly` one
- * whose sender proved its trusted fingerprint; any other offer waits for the server to
- * decline it.
- */
-function autoAccept(settings: AppSettings, request: IncomingTransferRequest, signal: AbortSignal): Promise<boolean> {
-  const trusted = request.senderVerified && settings.trustedFingerprints.includes(request.peer.fingerprint);
-  if (settings.autoAcceptMode === 'all' || (settings.autoAcceptMode === 'trustedOnly' && trusted)) return Promise.resolve(true);
-  return new Promise((resolve) => signal.addEventListener('abort', () => resolve(false), { once: true }));
+/** One line for each received entry that the history gains from now on. */
+function logFinishedReceives(controller: AppController, out: (line: string) => void): () => void {
+  const seen = new Set(controller.history.map((entry) => entry.id));
+  return controller.onChange(() => {
+    for (const entry of [...controller.history].reverse()) {
+      if (seen.has(entry.id)) continue;
+      seen.add(entry.id);
+      if (entry.direction !== 'receive') continue;
+      const what = entry.savedPaths.length > 0 ? entry.savedPaths.join(', ') : entry.primaryName;
+      out(`received: ${entry.succeeded ? 'completed' : 'failed'} from ${entry.peerAlias}: ${what}`);
+    }
+  });
 }
