@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { AppSettings } from '../core/appSettings.js';
 import { CancelToken } from '../core/cancelToken.js';
 import { buildLocalDeviceInfo, DeviceInfo } from '../core/deviceInfo.js';
-import { AutoAcceptMode, TransferStatus } from '../core/enums.js';
+import { AutoAcceptMode, TransferStatus, type WebDropMode } from '../core/enums.js';
 import type { HistoryEntry } from '../core/historyEntry.js';
 import { nowMicros, secureRandomBelow } from '../core/ids.js';
 import {
@@ -30,6 +30,7 @@ import { BroadcastJob, sendToMany as broadcastToMany, upsertBroadcastJob, type B
 import { dismissLiveIsland, TransferServiceBridge, updateLiveIsland } from './transferServiceBridge.js';
 import { historyEntryFor, receivedTextOf, receiveOutcomeFor, recordedTaskKey, withNewEntry } from './historyRecording.js';
 import { saveHistory, saveSettings, loadState } from './stateFiles.js';
+import { webDropHistoryEntry, WebDropHooks } from './webDropHooks.js';
 import { MAX_STAGED_ITEMS, stagedFileItem, stagedTextItem, stagePathsInto } from './staging.js';
 import { controllerSnapshot, type AppControllerSnapshot } from './controllerSnapshot.js';
 
@@ -90,6 +91,10 @@ export interface AppControllerOptions {
   /** The transfer server's bind address; "0.0.0.0" by default, "127.0.0.1" in tests. */
   readonly serverHost?: string | undefined;
   readonly timeouts?: TransferTimeouts | undefined;
+  /** Web Drop's bind address; the IPv4 wildcard by default, "127.0.0.1" in tests. */
+  readonly webDropHost?: string | undefined;
+  /** The port Web Drop tries first; 53318 by default, 0 for any free port. */
+  readonly webDropPort?: number | undefined;
   /** Failures that no caller waits for (a history save, a share import); default: stderr. */
   readonly onError?: ((error: unknown) => void) | undefined;
 }
@@ -141,8 +146,7 @@ export class AppController {
   #discovery: DiscoveryService | undefined;
   readonly #timeouts: TransferTimeouts;
   #peersSubscription: (() => void) | undefined;
-  #webDropSession: WebDropSession | undefined;
-  #webDropLog: readonly string[] = [];
+  readonly #webDrop: WebDropHooks;
 
   // Wiring.
   readonly #liveIsland: LiveIsland;
@@ -167,6 +171,23 @@ export class AppController {
       ? (port) => new DiscoveryService({ port, networkInterfaces: this.#networkInterfaces })
       : options.createDiscovery;
     this.#serverHost = options.serverHost;
+    this.#webDrop = new WebDropHooks({
+      staged: () => this.#staged,
+      displayAlias: () => this.displayAlias,
+      saveDir: () => this.#saveDir(),
+      ensureLocalAddresses: () => {
+        if (this.#localAddresses.length === 0) this.#localAddresses = listRankedIpv4Addresses(this.#networkInterfaces());
+      },
+      isStopped: () => this.#stopped,
+      receivedText: (text) => {
+        this.#lastReceivedText = text;
+        this.#receivedTextCount += 1;
+      },
+      addWebDropHistoryEntry: (...entry) => this.addWebDropHistoryEntry(...entry),
+      setReceiveOutcome: (input) => this.setReceiveOutcome(input),
+      onError: this.#onError,
+      notify: () => this.#notify(),
+    }, { host: options.webDropHost, port: options.webDropPort });
   }
 
   get services(): AppServices { return this.#services; }
@@ -204,9 +225,9 @@ export class AppController {
   get server(): TransferServer | undefined { return this.#server; }
   get discovery(): DiscoveryService | undefined { return this.#discovery; }
   get timeouts(): TransferTimeouts { return this.#timeouts; }
-  get webDropSession(): WebDropSession | undefined { return this.#webDropSession; }
+  get webDropSession(): WebDropSession | undefined { return this.#webDrop.session; }
   /** Web Drop activity lines, newest first. */
-  get webDropLog(): readonly string[] { return this.#webDropLog; }
+  get webDropLog(): readonly string[] { return this.#webDrop.log; }
 
   /** The alias this device shows: the settings' alias, else the platform's device name. */
   get displayAlias(): string {
@@ -346,13 +367,35 @@ export class AppController {
     this.#removeShareListener = undefined;
   }
 
+  // ---------------------------------------------------------------- Web Drop
+
+  /**
+   * Stops a running Web Drop session, then starts a new one in `mode` with a copy of the
+   * staged items and the PIN (none or "" for none). A failed start leaves no session and rejects.
+   */
+  startWebDrop(mode: WebDropMode, pin?: string | undefined): Promise<void> {
+    return this.#webDrop.start(mode, pin);
+  }
+
   /** Stops the running Web Drop session, when there is one. */
-  async stopWebDrop(): Promise<void> {
-    const session = this.#webDropSession;
-    if (!session) return;
-    await session.stop();
-    this.#webDropSession = undefined;
-    this.#notify();
+  stopWebDrop(): Promise<void> {
+    return this.#webDrop.stop();
+  }
+
+  /** A browser sent a text (the session's text callback). */
+  onBrowserText(text: string): void {
+    this.#webDrop.onBrowserText(text);
+  }
+
+  /** A browser's file was saved at `path` (the session's file callback). */
+  onBrowserFile(path: string, bytes: number): void {
+    this.#webDrop.onBrowserFile(path, bytes);
+  }
+
+  /** Puts a browser's file or text at the top of the history (200 kept) and saves it. Does not notify. */
+  addWebDropHistoryEntry(primaryName: string, savedPath: string, totalBytes: number, textPreview?: string | undefined): void {
+    this.#history = withNewEntry(this.#history, webDropHistoryEntry(primaryName, savedPath, totalBytes, textPreview));
+    this.saveHistory();
   }
 
   // ---------------------------------------------------------------- peers

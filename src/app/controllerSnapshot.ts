@@ -5,12 +5,14 @@
 
 import { AppSettings, type AppSettingsJson } from '../core/appSettings.js';
 import type { DeviceInfo } from '../core/deviceInfo.js';
+import type { WebDropMode } from '../core/enums.js';
 import type { HistoryEntry } from '../core/historyEntry.js';
 import type { ReceiveOutcome, TransferFile, TransferTask } from '../core/transferTask.js';
 import type { RankedAddress } from '../net/networkAddresses.js';
 import type { IncomingTransferRequest } from '../net/transferServer.js';
 import type { AppController } from './appController.js';
 import type { BroadcastJob } from './broadcast.js';
+import { webDropLink } from './webDropHooks.js';
 
 export interface AppControllerSnapshot {
   /** The transfer core is ready exactly when `localDevice` is set. */
@@ -42,7 +44,20 @@ export interface AppControllerSnapshot {
   readonly receiveOutcome?: ReceiveOutcome | undefined;
   readonly receiveOutcomeCount: number;
   readonly isWebDropRunning: boolean;
+  /** The running Web Drop session; absent when none runs. */
+  readonly webDrop?: WebDropSnapshot | undefined;
+  /** Web Drop activity lines, newest first. */
   readonly webDropLog: readonly string[];
+}
+
+/** What the Web Drop tab shows of a running session. The PIN itself stays on the host. */
+export interface WebDropSnapshot {
+  readonly mode: WebDropMode;
+  /** The link a browser opens (it carries the token); "" when no local address is known. */
+  readonly url: string;
+  /** The port the session's server is bound to. */
+  readonly port: number;
+  readonly isPinRequired: boolean;
 }
 
 export function controllerSnapshot(controller: AppController): AppControllerSnapshot {
@@ -76,6 +91,18 @@ export function controllerSnapshot(controller: AppController): AppControllerSnap
     receiveOutcome: controller.receiveOutcome,
     receiveOutcomeCount: controller.receiveOutcomeCount,
     isWebDropRunning: controller.webDropSession !== undefined,
+    webDrop: webDropSnapshot(controller),
     webDropLog: controller.webDropLog,
+  };
+}
+
+function webDropSnapshot(controller: AppController): WebDropSnapshot | undefined {
+  const session = controller.webDropSession;
+  if (!session) return undefined;
+  return {
+    mode: session.mode,
+    url: webDropLink(session, controller.localAddresses, controller.localDevice),
+    port: session.boundPort,
+    isPinRequired: session.pin !== undefined && session.pin !== '',
   };
 }
