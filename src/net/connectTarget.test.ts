@@ -102,7 +102,8 @@ describe('the connect flow', () => {
     const found = await probeConnectTarget(text(port), service);
     expect(requests).toEqual([`GET ${INFO_PATH}`]);
     expect(found && [found.alias, found.address, found.port, found.https, found.manual]).toEqual(['Far', '127.0.0.1', port, secure, true]);
-    expect(lists.at(-1)).toEqual([found]);
+    // The table stores its own copy, stamped when stored.
+    expect(lists.at(-1)?.map((peer) => ({ ...peer, lastSeen: 0 }))).toEqual([{ ...found!, lastSeen: 0 }]);
   });
 
   it('finds nothing through a pairing link whose fingerprint is another certificate\'s', async () => {
