@@ -7,6 +7,8 @@
 // As root it runs itself again inside a private network namespace (only loopback exists),
 // so nothing it does can reach another machine. Its data lives in a temporary folder that is
 // removed at the end.
+//
+// `--only=bc` runs only the loads named by their letters (the references need load a).
 
 import { spawn, spawnSync, fork, type ChildProcess } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
@@ -27,6 +29,7 @@ const KiB = 1024;
 const MiB = 1024 * KiB;
 const GiB = 1024 * MiB;
 const NAMESPACE_FLAG = '--in-namespace';
+const ONLY_PREFIX = '--only=';
 const here = dirname(fileURLToPath(import.meta.url));
 
 const TARGET_CURL_RATIO = 1.5;
@@ -65,21 +68,22 @@ async function main(): Promise<boolean> {
   for (const command of ['curl', 'openssl']) {
     if (!hasCommand(command)) throw new Error(`${command} is needed for the reference measurements`);
   }
+  const only = process.argv.find((arg) => arg.startsWith(ONLY_PREFIX))?.slice(ONLY_PREFIX.length) ?? 'abc';
   const work = await mkdtemp(join(tmpdir(), 'velmar-bench-'));
   try {
     const [receiverIdentity, senderIdentity] = await Promise.all([generateTlsIdentity(), generateTlsIdentity()]);
     console.log('preparing data…');
     const bigFile = join(work, 'data', 'one-gib.bin');
-    await writeRandomFile(bigFile, GiB);
-    const smallFiles = await writeFileSet(join(work, 'data', 'small'), 2000, () => 64 * KiB);
+    if (only.includes('a')) await writeRandomFile(bigFile, GiB);
+    const smallFiles = only.includes('b') ? await writeFileSet(join(work, 'data', 'small'), 2000, () => 64 * KiB) : [];
     const treeRoot = join(work, 'data', 'tree');
-    await writeTree(treeRoot, 10_000);
+    if (only.includes('c')) await writeTree(treeRoot, 10_000);
 
-    const scenarios: Scenario[] = [
+    const scenarios = ([
       { label: '(a) one 1 GiB file', selection: { kind: 'files', paths: [bigFile] }, rateKind: 'bytes' },
       { label: '(b) 2,000 files of 64 KiB', selection: { kind: 'files', paths: smallFiles }, rateKind: 'files' },
       { label: '(c) tree of 10,000 files of 1-16 KiB', selection: { kind: 'folder', root: treeRoot }, rateKind: 'files' },
-    ];
+    ] satisfies Scenario[]).filter((scenario: Scenario) => only.includes(scenario.label.charAt(1)));
     const results: Measured[] = [];
     let curlSeconds = Number.NaN;
     for (const [index, scenario] of scenarios.entries()) {
@@ -89,7 +93,7 @@ async function main(): Promise<boolean> {
         const sender = await runSender(senderIdentity, receiver.peer, scenario.selection);
         const receiverRssBytes = (await receiver.stats()).maxRssBytes;
         results.push({ scenario, sender, receiverRssBytes });
-        if (index === 0) {
+        if (scenario.rateKind === 'bytes') {
           await rm(saveDir, { recursive: true, force: true }); // keeps the disk use to two copies
           await mkdir(saveDir, { recursive: true });
           curlSeconds = await curlUpload(receiver.peer, senderIdentity, receiverIdentity, bigFile);
@@ -99,7 +103,7 @@ async function main(): Promise<boolean> {
         await rm(saveDir, { recursive: true, force: true });
       }
     }
-    const opensslSeconds = timeCommand('openssl', ['dgst', '-sha256', bigFile]);
+    const opensslSeconds = only.includes('a') ? timeCommand('openssl', ['dgst', '-sha256', bigFile]) : Number.NaN;
     return report(results, curlSeconds, opensslSeconds);
   } finally {
     await rm(work, { recursive: true, force: true });
@@ -116,20 +120,21 @@ function report(results: readonly Measured[], curlSeconds: number, opensslSecond
   });
   printTable(['load', 'status', 'files', 'wall s', 'rate', 'sender peak RSS', 'receiver peak RSS'], rows);
 
-  const big = results[0]!;
-  const oursSeconds = big.sender.sendMs / 1000;
+  const big = results.find((result) => result.scenario.rateKind === 'bytes');
+  const oursSeconds = big ? big.sender.sendMs / 1000 : Number.NaN;
   console.log('');
-  console.log(`reference curl -T FILE -X POST (1 GiB, HTTPS, same receiver): ${curlSeconds.toFixed(2)} s, ${(GiB / 1e6 / curlSeconds).toFixed(1)} MB/s`);
-  console.log(`reference openssl dgst -sha256 (1 GiB): ${opensslSeconds.toFixed(2)} s, ${(GiB / 1e6 / opensslSeconds).toFixed(1)} MB/s`);
+  if (big) console.log(`reference curl -T FILE -X POST (1 GiB, HTTPS, same receiver): ${curlSeconds.toFixed(2)} s, ${(GiB / 1e6 / curlSeconds).toFixed(1)} MB/s`);
+  if (big) console.log(`reference openssl dgst -sha256 (1 GiB): ${opensslSeconds.toFixed(2)} s, ${(GiB / 1e6 / opensslSeconds).toFixed(1)} MB/s`);
   const curlRatio = oursSeconds / curlSeconds;
-  console.log(`ratio ours/curl: ${curlRatio.toFixed(2)} (target at most ${TARGET_CURL_RATIO})`);
-  console.log(`ratio ours/openssl: ${(oursSeconds / opensslSeconds).toFixed(2)}`);
+  if (big) console.log(`ratio ours/curl: ${curlRatio.toFixed(2)} (target at most ${TARGET_CURL_RATIO})`);
+  if (big) console.log(`ratio ours/openssl: ${(oursSeconds / opensslSeconds).toFixed(2)}`);
 
+  const small = results.filter((result) => result.scenario.rateKind === 'files');
   const checks: Array<[string, boolean]> = [
     ['every send completed', results.every((result) => result.sender.status === 'completed')],
-    [`1 GiB within ${TARGET_CURL_RATIO}x curl's time`, curlRatio <= TARGET_CURL_RATIO],
+    ...(big ? [[`1 GiB within ${TARGET_CURL_RATIO}x curl's time`, curlRatio <= TARGET_CURL_RATIO] as [string, boolean]] : []),
     ['peak RSS under 200 MiB on each side', results.every((r) => r.sender.maxRssBytes < TARGET_PEAK_RSS_BYTES && r.receiverRssBytes < TARGET_PEAK_RSS_BYTES)],
-    [`small files at least ${TARGET_SMALL_FILES_PER_SECOND} files/s`, results.slice(1).every((r) => r.sender.fileCount / (r.sender.sendMs / 1000) >= TARGET_SMALL_FILES_PER_SECOND)],
+    [`small files at least ${TARGET_SMALL_FILES_PER_SECOND} files/s`, small.every((r) => r.sender.fileCount / (r.sender.sendMs / 1000) >= TARGET_SMALL_FILES_PER_SECOND)],
   ];
   console.log('');
   for (const [name, met] of checks) console.log(`${met ? 'met   ' : 'MISSED'} ${name}`);
