@@ -3,11 +3,20 @@
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import type { DeviceInfo } from '../core/deviceInfo.js';
-import { TransferFile, type TransferTask } from '../core/transferTask.js';
+import { FileTransferState } from '../core/enums.js';
+import { TransferFile, TransferTask, type FileProgress, type TransferTaskChanges } from '../core/transferTask.js';
 import { RESUME_PARTIAL_PREFIX } from './safeNames.js';
 
+/**
+ * One accepted offer. Its file and progress records are found by id through an index, and
+ * the count of files in each kind of final state is kept as records change, so a session
+ * of thousands of files does no search or scan over them per upload or report.
+ */
 export class ReceiveSession {
-  /** Replaced on every change. */
+  /**
+   * Replaced on every change. A new status may be set directly; progress records change
+   * through `putProgress` (a task whose records were replaced otherwise is counted afresh).
+   */
   task: TransferTask;
   /** File id → upload token, inline texts included. */
   readonly tokens: ReadonlyMap<string, string>;
@@ -22,6 +31,15 @@ export class ReceiveSession {
   /** When an upload last started, moved bytes or ended (clock milliseconds). */
   lastActivityAt: number;
   idleTimer: ReturnType<typeof setTimeout> | undefined;
+  /** File id → position in `task.files`, the first one for an id given twice. */
+  readonly #positions = new Map<string, number>();
+  /** The progress records the counts below describe. */
+  #counted: readonly FileProgress[] = [];
+  /** Records `completed` or `skipped`. */
+  #done = 0;
+  #failed = 0;
+  /** Done, failed or cancelled. */
+  #final = 0;
 
   constructor(init: {
     task: TransferTask;
@@ -35,6 +53,83 @@ export class ReceiveSession {
     this.partialFiles = init.partialFiles;
     this.saveDir = init.saveDir;
     this.lastActivityAt = init.now;
+    init.task.files.forEach((file, position) => {
+      if (!this.#positions.has(file.id)) this.#positions.set(file.id, position);
+    });
+    this.#count();
+  }
+
+  file(fileId: string): TransferFile | undefined {
+    const position = this.#positions.get(fileId);
+    return position === undefined ? undefined : this.task.files[position];
+  }
+
+  progressOf(fileId: string): FileProgress | undefined {
+    const position = this.#progressPosition(fileId);
+    return position === undefined ? undefined : this.task.fileProgress[position];
+  }
+
+  /** Puts `record` in place of the progress record with its id, with `changes` to the task. */
+  putProgress(record: FileProgress, changes: TransferTaskChanges = {}): void {
+    const position = this.#progressPosition(record.id);
+    if (position === undefined) return;
+    this.#recountIfReplaced();
+    const records = this.task.fileProgress;
+    const previous = records[position]!;
+    this.#tally(previous.state, -1);
+    this.#tally(record.state, 1);
+    const next = records.slice();
+    next[position] = record;
+    this.#counted = next;
+    this.task = TransferTask.copyWith(this.task, { ...changes, fileProgress: next });
+  }
+
+  /** Every file is `completed` or `skipped`. */
+  get allDone(): boolean {
+    this.#recountIfReplaced();
+    return this.#done === this.task.fileProgress.length;
+  }
+
+  /** Every file is final (done, failed or cancelled) and one of them failed. */
+  get allFinalWithFailure(): boolean {
+    this.#recountIfReplaced();
+    return this.#failed > 0 && this.#final === this.task.fileProgress.length;
+  }
+
+  /**
+   * The position of the progress record with this id: the file's own position when the
+   * record there has the id (as the server builds its tasks), else the first with the id.
+   */
+  #progressPosition(fileId: string): number | undefined {
+    const position = this.#positions.get(fileId);
+    const records = this.task.fileProgress;
+    if (position !== undefined && records[position]?.id === fileId) return position;
+    const found = records.findIndex((record) => record.id === fileId);
+    return found < 0 ? undefined : found;
+  }
+
+  #recountIfReplaced(): void {
+    if (this.task.fileProgress !== this.#counted) this.#count();
+  }
+
+  #count(): void {
+    this.#done = 0;
+    this.#failed = 0;
+    this.#final = 0;
+    this.#counted = this.task.fileProgress;
+    for (const record of this.#counted) this.#tally(record.state, 1);
+  }
+
+  #tally(state: FileTransferState, step: 1 | -1): void {
+    if (state === FileTransferState.completed || state === FileTransferState.skipped) {
+      this.#done += step;
+      this.#final += step;
+    } else if (state === FileTransferState.failed) {
+      this.#failed += step;
+      this.#final += step;
+    } else if (state === FileTransferState.cancelled) {
+      this.#final += step;
+    }
   }
 }
 

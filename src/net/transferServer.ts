@@ -260,10 +260,9 @@ export class TransferServer {
     transferred: number,
     extra: { readonly path?: string | undefined; readonly error?: string | undefined; readonly speed?: number | undefined } = {},
   ): void {
-    const progress = TransferTask.progressOf(session.task, fileId);
+    const progress = session.progressOf(fileId);
     if (!progress) return;
-    const updated = FileProgress.copyWith(progress, { state, transferred, path: extra.path, error: extra.error });
-    session.task = TransferTask.copyWith(TransferTask.withFileProgress(session.task, updated), {
+    session.putProgress(FileProgress.copyWith(progress, { state, transferred, path: extra.path, error: extra.error }), {
       speed: extra.speed ?? 0,
       status: state === FileTransferState.cancelled ? TransferStatus.cancelled : undefined,
     });
@@ -463,12 +462,9 @@ export class TransferServer {
   #settle(session: ReceiveSession): void {
     const { task } = session;
     if (TransferTask.isFinal(task)) return;
-    const states = task.fileProgress.map((progress) => progress.state);
-    const done = (state: FileTransferState): boolean => state === FileTransferState.completed || state === FileTransferState.skipped;
     let status: TransferStatus | undefined;
-    if (states.every(done)) status = TransferStatus.completed;
-    else if (states.every((s) => done(s) || s === FileTransferState.failed || s === FileTransferState.cancelled)
-      && states.includes(FileTransferState.failed)) status = TransferStatus.failed;
+    if (session.allDone) status = TransferStatus.completed;
+    else if (session.allFinalWithFailure) status = TransferStatus.failed;
     if (!status) return;
     clearTimeout(session.idleTimer);
     session.task = TransferTask.copyWith(task, { status, finishedAt: this.#clock() });

@@ -87,7 +87,7 @@ export class UploadReceiver {
     // A cancelled or finished session takes no more bytes; an empty body could otherwise complete it.
     if (isCancelled(session)) return sendStatus(req, res, 499);
     if (TransferTask.isFinal(session.task)) return sendStatus(req, res, 403);
-    const file = TransferTask.file(session.task, fileId);
+    const file = session.file(fileId);
     if (!file) return sendStatus(req, res, 404);
 
     const partial = session.partialFiles.get(fileId) ?? resumeTempPath(session.saveDir, session.task.peer, file);
