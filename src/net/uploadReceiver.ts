@@ -8,8 +8,7 @@ import { createReadStream, createWriteStream } from 'node:fs';
 import { link, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname } from 'node:path';
-import { Transform, type TransformCallback } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { Transform, type TransformCallback, type Writable } from 'node:stream';
 import { FileTransferState, TransferStatus } from '../core/enums.js';
 import { TransferTask } from '../core/transferTask.js';
 import { constantTimeEquals } from './pinGuard.js';
@@ -175,8 +174,14 @@ export class UploadReceiver {
     for (let attempt = 1; ; attempt++) {
       const claim = this.#ctx.reservedNames.claim(session.saveDir, safeName);
       try {
-        await mkdir(dirname(claim.path), { recursive: true });
-        await moveWithoutReplacing(partial, claim.path);
+        // The folder exists for all but the first file of each folder: make it only when missing.
+        try {
+          await moveWithoutReplacing(partial, claim.path);
+        } catch (error) {
+          if (!isCode(error, 'ENOENT')) throw error;
+          await mkdir(dirname(claim.path), { recursive: true });
+          await moveWithoutReplacing(partial, claim.path);
+        }
         return claim.path;
       } catch (error) {
         if (!isCode(error, 'EEXIST') || attempt >= MOVE_ATTEMPTS) throw error;
@@ -201,35 +206,46 @@ export function parseOffset(header: string | string[] | undefined): number {
 }
 
 /**
- * Pipes the request body through `counter` into `out`. The request itself is not destroyed
- * when the upload fails or is aborted, so that the answer (499, 422, 500) can still be sent
- * on its connection; a request that breaks fails the upload.
+ * Pipes the request body through `counter` into `out` and settles once `out` is closed (its
+ * file handle released, also after a failure, so that a partial file deleted afterwards is
+ * never created again by a late open). The request itself is not destroyed when the upload
+ * fails or is aborted, so that the answer (499, 422, 500) can still be sent on its
+ * connection; a request that breaks fails the upload. Piped by hand: stream/promises'
+ * pipeline makes an AbortController and a DOMException per call, which thousands of small
+ * uploads feel.
  */
-async function streamBody(req: IncomingMessage, counter: Transform, out: NodeJS.WritableStream, signal: AbortSignal): Promise<void> {
-  const onAbort = (): void => {
-    counter.destroy(signal.reason instanceof Error ? signal.reason : new Error(String(signal.reason)));
-  };
-  const onBroken = (error?: Error): void => {
-    counter.destroy(error ?? new Error('the connection closed before the body ended'));
-  };
-  const onClose = (): void => {
-    if (!req.complete) onBroken();
-  };
-  const done = pipeline(counter, out);
-  signal.addEventListener('abort', onAbort, { once: true });
-  req.once('error', onBroken);
-  req.once('close', onClose);
-  try {
+function streamBody(req: IncomingMessage, counter: Transform, out: Writable, signal: AbortSignal): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let failure: Error | undefined;
+    const fail = (error: Error): void => {
+      failure ??= error;
+      counter.destroy(error);
+      out.destroy();
+    };
+    const onAbort = (): void => fail(signal.reason instanceof Error ? signal.reason : new Error(String(signal.reason)));
+    const onBroken = (error?: Error): void => fail(error ?? new Error('the connection closed before the body ended'));
+    const onClose = (): void => {
+      if (!req.complete) onBroken();
+    };
+    counter.on('error', fail);
+    out.on('error', fail);
+    out.once('close', () => {
+      signal.removeEventListener('abort', onAbort);
+      req.off('error', onBroken);
+      req.off('close', onClose);
+      req.unpipe(counter);
+      if (failure) reject(failure);
+      else if (!out.writableFinished) reject(new Error('the file closed before the body was written'));
+      else resolve();
+    });
+    counter.pipe(out);
+    signal.addEventListener('abort', onAbort, { once: true });
+    req.once('error', onBroken);
+    req.once('close', onClose);
     if (signal.aborted) onAbort();
     else if (!req.complete && (req.destroyed || req.readableAborted)) onBroken(); // it broke while the prefix was hashed
     else req.pipe(counter);
-    await done;
-  } finally {
-    signal.removeEventListener('abort', onAbort);
-    req.off('error', onBroken);
-    req.off('close', onClose);
-    req.unpipe(counter);
-  }
+  });
 }
 
 /** Feeds the first `length` bytes already held in `path` into `hash`. */
