@@ -11,7 +11,6 @@ import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http'
 import https from 'node:https';
 import net from 'node:net';
 import type { Duplex, Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import tls from 'node:tls';
 import { certificateFingerprint } from './tlsIdentity.js';
 
@@ -193,7 +192,20 @@ export class PeerClient {
       const { body } = request;
       if (body === undefined) req.end();
       else if (typeof body === 'string' || body instanceof Uint8Array) req.end(body);
-      else pipeline(body, req).catch(fail);
+      else {
+        // Piped by hand: stream/promises' pipeline makes an AbortController and a
+        // DOMException per call, which thousands of small uploads feel. A body that fails
+        // fails the request; a request that ends early (an early answer, an error, `close`)
+        // stops the body.
+        body.on('error', (error) => {
+          fail(error);
+          req.destroy(); // also once answered: a request whose body broke never ends
+        });
+        req.once('close', () => {
+          if (!body.readableEnded) body.destroy();
+        });
+        body.pipe(req);
+      }
     });
   }
 
@@ -242,6 +254,9 @@ export class PeerClient {
         key: clientIdentity?.keyPem,
       })
       : net.connect({ host, port });
+    // Requests and answers are small writes that wait for each other: no Nagle delay (the
+    // HTTP agent's default, which a connection made here must apply itself).
+    socket.setNoDelay(true);
 
     let tcpConnected = false;
     let done = false;
