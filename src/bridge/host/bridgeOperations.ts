@@ -1,0 +1,279 @@
+// The operations a page may call, each with the reading of its arguments. Only the names in
+// this table run; every argument is checked before anything changes. Peers are looked up
+// by key in the controller's current list, so a page can send only to a device the host
+// knows, as the host knows it.
+
+import { isAbsolute } from 'node:path';
+import type { AppearanceValues } from '../../core/appearance.js';
+import { AppSettings, type AppSettingsChanges } from '../../core/appSettings.js';
+import type { DeviceInfo } from '../../core/deviceInfo.js';
+import { AutoAcceptMode, enumValues, WebDropMode } from '../../core/enums.js';
+import type { KorThemeSeed } from '../../core/korThemeSeed.js';
+import type { TransferTask } from '../../core/transferTask.js';
+import { peerKey } from '../../app/broadcast.js';
+import {
+  BRIDGE_ERROR_TYPE, type BridgeErrorCode, type BridgeErrorInfo, type BridgeOperation, isBridgeOperation,
+  isPlainObject, type MirrorBroadcastJob, type MirrorState,
+} from '../protocol.js';
+
+/** What the bridge needs of the app controller (the `AppController` fits it). */
+export interface BridgeController {
+  snapshot(): MirrorState;
+  onChange(listener: () => void): () => void;
+  readonly peers: readonly DeviceInfo[];
+  readonly settings: AppSettings;
+  stageText(text: string): void;
+  stagePaths(paths: readonly string[]): Promise<void>;
+  removeStagedItem(id: string): void;
+  clearStaged(): void;
+  sendStagedTo(peer: DeviceInfo, pin?: string | undefined): Promise<TransferTask>;
+  sendStagedToMany(targets: readonly DeviceInfo[]): Promise<MirrorBroadcastJob>;
+  cancelTransfer(id: string): Promise<void>;
+  respondToIncoming(accept: boolean, trust: boolean, requestId?: string | undefined): Promise<void>;
+  toggleTrust(peer: DeviceInfo): Promise<void>;
+  removeTrust(fingerprint: string): Promise<void>;
+  applySettings(settings: AppSettings): Promise<void>;
+  clearHistory(): Promise<void>;
+  dismissReceiveOutcome(): void;
+  connectTo(text: string): Promise<DeviceInfo | undefined>;
+  rememberPin(fingerprint: string, pin: string): void;
+  refreshDiscovery(): Promise<void>;
+  startWebDrop(mode: WebDropMode, pin?: string | undefined): Promise<void>;
+  stopWebDrop(): Promise<void>;
+}
+
+/** What the bridge needs of the appearance settings (the `AppearanceSettings` fits it). */
+export interface BridgeAppearance {
+  readonly values: AppearanceValues;
+  onChange(listener: (values: AppearanceValues) => void): () => void;
+  setThemeSeed(seed: KorThemeSeed): Promise<void>;
+  setMode(mode: AppearanceValues['mode']): Promise<void>;
+  setFontStep(step: number): Promise<void>;
+  setBoldText(value: boolean): Promise<void>;
+  setReduceMotion(value: boolean): Promise<void>;
+}
+
+export interface BridgeTargets {
+  readonly controller: BridgeController;
+  readonly appearance: BridgeAppearance;
+  /** Opens a host file with the desktop's opener. */
+  readonly openFile: (path: string) => Promise<void>;
+}
+
+/** A call the bridge refuses before it reaches the controller; nothing changed. */
+export class BridgeError extends Error {
+  override readonly name = BRIDGE_ERROR_TYPE;
+  constructor(readonly code: BridgeErrorCode, message: string) {
+    super(message);
+  }
+}
+
+/**
+ * Runs one call: the operation by name with its checked arguments. Yields the result
+ * (undefined for none) or rejects with the operation's error or a `BridgeError`.
+ */
+export async function runBridgeOperation(targets: BridgeTargets, op: string, args: unknown): Promise<unknown> {
+  if (!isBridgeOperation(op)) throw new BridgeError('BRIDGE_UNKNOWN_OPERATION', `unknown operation: ${op}`);
+  if (!isPlainObject(args)) throw new BridgeError('BRIDGE_BAD_ARGUMENTS', `${op}: the arguments must be an object`);
+  const checked = new Args(op, args);
+  checked.only(...ARGUMENT_KEYS[op]);
+  return OPERATIONS[op](targets, checked);
+}
+
+/** The error as it crosses the bridge: type name, message and code, never the stack. */
+export function bridgeErrorInfo(error: unknown): BridgeErrorInfo {
+  if (error instanceof Error) {
+    const code = (error as { code?: unknown }).code;
+    return {
+      type: error.name !== '' ? error.name : 'Error',
+      message: error.message,
+      code: typeof code === 'string' && code !== '' ? code
+        : typeof code === 'number' ? String(code)
+          : 'BRIDGE_UNKNOWN_ERROR',
+    };
+  }
+  return { type: 'Error', message: String(error), code: 'BRIDGE_UNKNOWN_ERROR' };
+}
+
+type Operation = (targets: BridgeTargets, args: Args) => unknown;
+
+/** The members each operation takes; any other member is refused. */
+const ARGUMENT_KEYS: { readonly [O in BridgeOperation]: readonly string[] } = {
+  stageText: ['text'],
+  stagePaths: ['paths'],
+  removeStagedItem: ['id'],
+  clearStaged: [],
+  sendStagedTo: ['peerKey', 'pin'],
+  sendStagedToMany: ['peerKeys'],
+  cancelTransfer: ['id'],
+  respondToIncoming: ['requestId', 'accept', 'trust'],
+  toggleTrust: ['peerKey'],
+  removeTrust: ['fingerprint'],
+  applySettings: ['changes'],
+  clearHistory: [],
+  dismissReceiveOutcome: [],
+  connectTo: ['text'],
+  rememberPin: ['fingerprint', 'pin'],
+  refreshDiscovery: [],
+  startWebDrop: ['mode', 'pin'],
+  stopWebDrop: [],
+  openFile: ['path'],
+  setThemeSeed: ['seed'],
+  setMode: ['mode'],
+  setFontStep: ['step'],
+  setBoldText: ['value'],
+  setReduceMotion: ['value'],
+};
+
+const OPERATIONS: { readonly [O in BridgeOperation]: Operation } = {
+  stageText: ({ controller }, a) => controller.stageText(a.text('text')),
+  stagePaths: ({ controller }, a) => controller.stagePaths(a.texts('paths')),
+  removeStagedItem: ({ controller }, a) => controller.removeStagedItem(a.text('id')),
+  clearStaged: ({ controller }) => controller.clearStaged(),
+  sendStagedTo: ({ controller }, a) => {
+    const peer = findPeer(controller, a.text('peerKey'));
+    return controller.sendStagedTo(peer, a.optionalText('pin'));
+  },
+  sendStagedToMany: ({ controller }, a) => {
+    const keys = a.texts('peerKeys');
+    return controller.sendStagedToMany(keys.map((key) => findPeer(controller, key)));
+  },
+  cancelTransfer: ({ controller }, a) => controller.cancelTransfer(a.text('id')),
+  respondToIncoming: ({ controller }, a) => {
+    const requestId = a.text('requestId');
+    return controller.respondToIncoming(a.flag('accept'), a.flag('trust'), requestId);
+  },
+  toggleTrust: ({ controller }, a) => controller.toggleTrust(findPeer(controller, a.text('peerKey'))),
+  removeTrust: ({ controller }, a) => controller.removeTrust(a.text('fingerprint')),
+  applySettings: ({ controller }, a) => controller.applySettings(AppSettings.copyWith(controller.settings, settingsChanges(a))),
+  clearHistory: ({ controller }) => controller.clearHistory(),
+  dismissReceiveOutcome: ({ controller }) => controller.dismissReceiveOutcome(),
+  connectTo: ({ controller }, a) => controller.connectTo(a.text('text')),
+  rememberPin: ({ controller }, a) => controller.rememberPin(a.text('fingerprint'), a.text('pin')),
+  refreshDiscovery: ({ controller }) => controller.refreshDiscovery(),
+  startWebDrop: ({ controller }, a) => {
+    const mode = a.oneOf('mode', enumValues(WebDropMode));
+    return controller.startWebDrop(mode, a.optionalText('pin'));
+  },
+  stopWebDrop: ({ controller }) => controller.stopWebDrop(),
+  openFile: ({ openFile }, a) => {
+    const path = a.text('path');
+    if (!isAbsolute(path)) throw a.bad('path must be an absolute path');
+    return openFile(path);
+  },
+  setThemeSeed: ({ appearance }, a) => appearance.setThemeSeed(themeSeedArg(a)),
+  setMode: ({ appearance }, a) => appearance.setMode(a.oneOf('mode', ['system', 'light', 'dark'] as const)),
+  setFontStep: ({ appearance }, a) => appearance.setFontStep(a.number('step')),
+  setBoldText: ({ appearance }, a) => appearance.setBoldText(a.flag('value')),
+  setReduceMotion: ({ appearance }, a) => appearance.setReduceMotion(a.flag('value')),
+};
+
+function findPeer(controller: BridgeController, key: string): DeviceInfo {
+  const peer = controller.peers.find((candidate) => peerKey(candidate) === key);
+  if (!peer) throw new BridgeError('BRIDGE_UNKNOWN_PEER', `no known device has the key ${key}`);
+  return peer;
+}
+
+const SETTINGS_KEYS = ['alias', 'pin', 'autoAcceptMode', 'requirePin', 'enableLocalSendCompat'] as const;
+
+function settingsChanges(a: Args): AppSettingsChanges {
+  const changes = a.object('changes', SETTINGS_KEYS);
+  return {
+    alias: changes.optionalText('alias'),
+    pin: changes.optionalText('pin'),
+    autoAcceptMode: changes.optionalOneOf('autoAcceptMode', enumValues(AutoAcceptMode)),
+    requirePin: changes.optionalFlag('requirePin'),
+    enableLocalSendCompat: changes.optionalFlag('enableLocalSendCompat'),
+  };
+}
+
+const THEME_SEED_KEYS = ['seed', 'bubble', 'highContrast', 'pureBlack', 'colorVision', 'reduceTransparency', 'ambiance'] as const;
+
+/** The seed's fields as given; the setter checks their values. A null bubble is none. */
+function themeSeedArg(a: Args): KorThemeSeed {
+  const seed = a.object('seed', THEME_SEED_KEYS);
+  const raw = seed.raw;
+  return {
+    seed: raw.seed,
+    bubble: raw.bubble ?? undefined,
+    highContrast: raw.highContrast,
+    pureBlack: raw.pureBlack,
+    colorVision: raw.colorVision,
+    reduceTransparency: raw.reduceTransparency,
+    ambiance: raw.ambiance,
+  } as KorThemeSeed;
+}
+
+/** The arguments of one call; a member whose value is null counts as absent. */
+class Args {
+  constructor(readonly op: string, readonly raw: Record<string, unknown>, readonly path = '') {}
+
+  bad(message: string): BridgeError {
+    return new BridgeError('BRIDGE_BAD_ARGUMENTS', `${this.op}: ${message}`);
+  }
+
+  /** Refuses every member but the given ones. */
+  only(...keys: readonly string[]): void {
+    for (const key of Object.keys(this.raw)) {
+      if (!keys.includes(key)) throw this.bad(`unexpected argument ${this.path}${key}`);
+    }
+  }
+
+  text(key: string): string {
+    const value = this.raw[key];
+    if (typeof value !== 'string') throw this.bad(`${this.path}${key} must be a text`);
+    return value;
+  }
+
+  optionalText(key: string): string | undefined {
+    const value = this.raw[key];
+    return value === undefined || value === null ? undefined : this.text(key);
+  }
+
+  texts(key: string): string[] {
+    const value = this.raw[key];
+    if (!Array.isArray(value) || !value.every((item): item is string => typeof item === 'string')) {
+      throw this.bad(`${this.path}${key} must be a list of texts`);
+    }
+    return [...value];
+  }
+
+  flag(key: string): boolean {
+    const value = this.raw[key];
+    if (typeof value !== 'boolean') throw this.bad(`${this.path}${key} must be true or false`);
+    return value;
+  }
+
+  optionalFlag(key: string): boolean | undefined {
+    const value = this.raw[key];
+    return value === undefined || value === null ? undefined : this.flag(key);
+  }
+
+  number(key: string): number {
+    const value = this.raw[key];
+    if (typeof value !== 'number' || !Number.isFinite(value)) throw this.bad(`${this.path}${key} must be a number`);
+    return value;
+  }
+
+  oneOf<V extends string>(key: string, values: readonly V[]): V {
+    const value = this.raw[key];
+    if (typeof value !== 'string' || !(values as readonly string[]).includes(value)) {
+      throw this.bad(`${this.path}${key} must be one of ${values.join(', ')}`);
+    }
+    return value as V;
+  }
+
+  optionalOneOf<V extends string>(key: string, values: readonly V[]): V | undefined {
+    const value = this.raw[key];
+    return value === undefined || value === null ? undefined : this.oneOf(key, values);
+  }
+
+  /** A nested object holding only the given keys. */
+  object(key: string, keys: readonly string[]): Args {
+    const value = this.raw[key];
+    if (!isPlainObject(value)) throw this.bad(`${this.path}${key} must be an object`);
+    const nested = new Args(this.op, value, `${this.path}${key}.`);
+    nested.only(...keys);
+    return nested;
+  }
+}
