@@ -1,12 +1,14 @@
 // The host: the desktop native side, the services and the appearance, then the app
-// controller, which loads the state files and the identity and starts the transfer core.
-// Stopped in reverse order.
+// controller, which loads the state files and the identity and starts the transfer core,
+// then the screens server. Stopped in reverse order.
 
+import { fileURLToPath } from 'node:url';
 import { loadAppearanceSettings } from '../app/appearanceSettings.js';
 import { bootstrapServices } from '../app/appServices.js';
 import { DEFAULT_SEED_COLOR } from '../core/korThemeSeed.js';
 import { DiscoveryService } from '../net/discoveryService.js';
 import { AppController } from '../app/appController.js';
+import { BridgeServer } from '../bridge/host/bridgeServer.js';
 import { lanInterfaces } from './lanInterfaces.js';
 import { desktopDirectories, registerDesktopNativeSide } from '../platform/desktopNativeSide.js';
 
@@ -64,7 +66,6 @@ export async function startHost(options: HostOptions, out: (line: string) => voi
     () => services.appearanceStore.read(),
     (text) => services.appearanceStore.writeJson(text),
   );
-  void appearance;
   out(`data: ${services.dataDir}`);
   const lan = lanInterfaces(options.interfaces);
   const controller = new AppController(services, {
@@ -76,8 +77,13 @@ export async function startHost(options: HostOptions, out: (line: string) => voi
   if (controller.tlsIdentity) out(`fingerprint: ${controller.tlsIdentity.fingerprint}`);
   if (controller.server) out(`transfer: ${controller.server.boundPort}`);
   if (controller.startError !== undefined) console.error(`start failed: ${controller.startError}`);
+  // The screens: dist/ui beside this program's dist/host.
+  const bridge = new BridgeServer({ controller, appearance, uiRoot: fileURLToPath(new URL('../ui/', import.meta.url)) });
+  await bridge.start();
+  out(`ui: ${bridge.address}`);
 
   return async () => {
+    await bridge.stop();
     stopLogging();
     await controller.stop();
     controller.dispose();
