@@ -42,6 +42,8 @@ export const SENDER_PROBE_TIMEOUT_MS = 3000;
 export const HEADERS_TIMEOUT_MS = 95_000;
 export const KEEP_ALIVE_TIMEOUT_MS = 90_000;
 export const SOCKET_IDLE_TIMEOUT_MS = 5 * 60_000;
+/** Partial files looked up at once when an offer is accepted. */
+const OFFSET_LOOKUP_CONCURRENCY = 16;
 /** Request line and headers: room for long file ids, each byte of them percent-encoded. */
 export const MAX_HEADER_BYTES = 64 * 1024;
 
@@ -333,13 +335,17 @@ export class TransferServer {
     // The folder may have changed since start (a new save folder in the settings).
     if (!textOnly) await mkdir(saveDir, { recursive: true });
     const partialFiles = textOnly ? new Map<string, string>() : assignPartialFiles(saveDir, sender, files);
-    const offsets: Array<readonly [string, number]> = [];
-    for (const file of files) {
+    // One stat per file, several at a time: one after another, an offer of thousands of
+    // files would wait for thousands of file-system round trips before its answer.
+    const lengths = await mapConcurrently(files, OFFSET_LOOKUP_CONCURRENCY, (file) => {
       const partial = partialFiles.get(file.id);
-      if (partial === undefined) continue;
-      const length = await fileLength(partial);
+      return partial === undefined ? Promise.resolve(0) : fileLength(partial);
+    });
+    const offsets: Array<readonly [string, number]> = [];
+    files.forEach((file, position) => {
+      const length = lengths[position] ?? 0;
       if (length > 0 && length < file.size) offsets.push([file.id, length]);
-    }
+    });
     const offsetOf = new Map(offsets);
     const fileProgress = files.map((file): FileProgress => TransferFile.isInlineText(file)
       ? { ...FileProgress.pendingFor(file), transferred: file.size, state: FileTransferState.completed }
@@ -534,6 +540,20 @@ function listen(server: https.Server, host: string, port: number): Promise<void>
 function isBindError(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   return code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL';
+}
+
+/** `map` over `items` with at most `limit` calls running at once; the results keep the items' order. */
+async function mapConcurrently<T, R>(items: readonly T[], limit: number, map: (item: T) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < items.length) {
+      const index = next++;
+      results[index] = await map(items[index]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
 }
 
 async function fileLength(path: string): Promise<number> {
