@@ -9,8 +9,7 @@
 // offer or the running uploads where they are.
 
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 import { Transform, type TransformCallback } from 'node:stream';
 import type { CancelToken } from '../core/cancelToken.js';
 import { DeviceInfo } from '../core/deviceInfo.js';
@@ -51,8 +50,11 @@ export const UPLOAD_PATH = '/api/localsend/v2/upload';
 export const CANCEL_PATH = '/api/localsend/v2/cancel';
 export const RESUME_OFFSET_HEADER = 'X-Velmar-Offset';
 
-/** Files hashed at once: a folder of thousands must not exhaust the file handles. */
-const HASH_CONCURRENCY = 4;
+/**
+ * Files hashed at once: a folder of thousands must not exhaust the file handles, and enough
+ * reads wait at once to keep the file-system threads busy.
+ */
+const HASH_CONCURRENCY = 8;
 /** Read size of file bodies; large reads keep the per-chunk work small against the bytes moved. */
 const READ_CHUNK_BYTES = 1024 * 1024;
 const MIN_READ_CHUNK_BYTES = 16 * 1024;
@@ -327,20 +329,43 @@ export function markAllFilesCompleted(task: TransferTask): TransferTask {
  * disk. Only a file that is not an inline text, has no hash yet, is at most 32 MiB and has a
  * local path is hashed; a file that cannot be read is returned without one, like the others.
  */
-export async function computeFileSha256(file: TransferFile): Promise<TransferFile> {
-  if (TransferFile.isInlineText(file) || file.sha256 || file.size > MAX_HASHED_FILE_BYTES || !file.localPath) return file;
-  try {
-    const hash = createHash('sha256');
-    // Each chunk is hashed in its own turn of the event loop, which stays free in between.
-    // A read buffer sized to the file (plus the byte that finds its end): a full-size buffer
-    // per read of thousands of small files is garbage faster than it is collected.
-    const highWaterMark = Math.min(READ_CHUNK_BYTES, Math.max(file.size + 1, MIN_READ_CHUNK_BYTES));
-    for await (const chunk of createReadStream(file.localPath, { highWaterMark })) {
-      hash.update(chunk as Buffer);
+export function computeFileSha256(file: TransferFile): Promise<TransferFile> {
+  return new FileHasher().hash(file);
+}
+
+/**
+ * Hashes files one after another through one read buffer, grown to fit the largest file
+ * read so far (plus the byte that finds its end) up to the read size: thousands of small
+ * files make no buffer or stream each. Each read is awaited and each chunk hashed in its own
+ * turn of the event loop, which stays free in between.
+ */
+class FileHasher {
+  #buffer: Buffer | undefined;
+
+  async hash(file: TransferFile): Promise<TransferFile> {
+    if (TransferFile.isInlineText(file) || file.sha256 || file.size > MAX_HASHED_FILE_BYTES || !file.localPath) return file;
+    const buffer = this.#bufferFor(file.size);
+    let handle: FileHandle | undefined;
+    try {
+      handle = await open(file.localPath, 'r');
+      const hash = createHash('sha256');
+      for (;;) {
+        const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+        if (bytesRead === 0) break;
+        hash.update(buffer.subarray(0, bytesRead));
+      }
+      return TransferFile.copyWith(file, { sha256: hash.digest('hex') });
+    } catch {
+      return file; // missing or unreadable: the receiver checks it by size
+    } finally {
+      await handle?.close().catch(() => {});
     }
-    return TransferFile.copyWith(file, { sha256: hash.digest('hex') });
-  } catch {
-    return file; // missing or unreadable: the receiver checks it by size
+  }
+
+  #bufferFor(size: number): Buffer {
+    const wanted = Math.min(READ_CHUNK_BYTES, Math.max(size + 1, MIN_READ_CHUNK_BYTES));
+    if (!this.#buffer || this.#buffer.length < wanted) this.#buffer = Buffer.allocUnsafe(wanted);
+    return this.#buffer;
   }
 }
 
@@ -505,9 +530,10 @@ async function hashFiles(files: readonly TransferFile[], cancelToken: CancelToke
   const results = [...files];
   let next = 0;
   const worker = async (): Promise<void> => {
+    const hasher = new FileHasher();
     while (next < files.length && !cancelToken.cancelled) {
       const index = next++;
-      results[index] = await computeFileSha256(files[index]!);
+      results[index] = await hasher.hash(files[index]!);
     }
   };
   await Promise.all(Array.from({ length: Math.min(HASH_CONCURRENCY, files.length) }, worker));
