@@ -84,6 +84,7 @@ describe('classifyTransferError on the errors the app meets', () => {
     ['reset', () => systemError('read ECONNRESET', { code: 'ECONNRESET', syscall: 'read' }), Kind.networkLost],
     ['broken pipe', () => systemError('write EPIPE', { code: 'EPIPE', syscall: 'write' }), Kind.networkLost],
     ['no route to host', () => systemError('connect EHOSTUNREACH 10.0.0.9:53317', { code: 'EHOSTUNREACH', syscall: 'connect' }), Kind.networkLost],
+    ['port taken', () => systemError('listen EADDRINUSE: address already in use 0.0.0.0:53317', { code: 'EADDRINUSE', syscall: 'listen' }), Kind.networkLost],
     ['answer cut short', () => new PeerRequestError('PEER_CONNECTION', 'the connection closed before the answer ended'), Kind.networkLost],
     ['socket refused by the system', () => systemError('connect EACCES 10.0.0.2:53317', { code: 'EACCES', syscall: 'connect' }), Kind.permissionDenied],
     ['disk full', () => systemError('ENOSPC: no space left on device, write', { code: 'ENOSPC', syscall: 'write' }), Kind.diskFull],

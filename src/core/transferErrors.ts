@@ -175,7 +175,7 @@ const TEXT_RULES: ReadonlyArray<readonly [readonly string[], TransferErrorKind]>
 ];
 
 const TIMEOUT_CODES: ReadonlySet<string> = new Set([
-  'ETIMEDOUT', 'ESOCKETTIMEDOUT', 'TIMEOUT_ERR', 'PEER_CONNECT_TIMEOUT', 'PEER_ANSWER_TIMEOUT',
+  'ETIMEDOUT', 'ETIMEOUT', 'ESOCKETTIMEDOUT', 'TIMEOUT_ERR', 'PEER_CONNECT_TIMEOUT', 'PEER_ANSWER_TIMEOUT',
   'UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT',
 ]);
 
@@ -325,8 +325,11 @@ const MESSAGE_TEMPLATES: ReadonlyArray<readonly [RegExp, (match: RegExpExecArray
 
 /** Node's file-system errors: "ENOENT: no such file or directory, open '<path>'"; the path is cut off. */
 const NODE_FILE_MESSAGE = /^(E[A-Z0-9]+): ([^,']*), ([a-z]+)\b/;
-/** Node's socket errors: "connect ECONNREFUSED 10.0.0.2:53317", "read ECONNRESET", "getaddrinfo ENOTFOUND host". */
-const NODE_SOCKET_MESSAGE = /^([a-z]+) (E[A-Z0-9_]+)(?: \S+)?$/;
+/**
+ * Node's socket errors: "connect ECONNREFUSED 10.0.0.2:53317", "read ECONNRESET",
+ * "getaddrinfo ENOTFOUND host", "listen EADDRINUSE: address already in use 0.0.0.0:53317".
+ */
+const NODE_SOCKET_MESSAGE = /^([a-z]+) (E[A-Z0-9_]+)(?::? [\s\S]*)?$/;
 /** A quoted piece ('…', "…", ‘…’, “…”) as messages quote names and paths. */
 const QUOTED = /(^|[\s(\[=:,])(?:'[^'\n]*'|"[^"\n]*"|‘[^’\n]*’|“[^”\n]*”)(?=$|[\s)\],.;:])/g;
 /** An unquoted path: a token starting with "/", "~/", "./", "../" or a drive letter. */
