@@ -1,5 +1,16 @@
 import { createRoot } from 'react-dom/client';
+import { BridgeProvider } from '../bridge/page/BridgeProvider.js';
+import { startPageBridge } from '../bridge/page/bridgeClient.js';
+import { AppRoot } from './screens/AppRoot.js';
 
-// The page's entry. The root view mounts here once the screens exist.
+// The page's entry: one bridge to the host that served the page, and the app on it. The
+// page holds no transfer state; closing it stops nothing on the host.
 const container = document.getElementById('root');
-if (container) createRoot(container).render(<main aria-label="Velmar Parcelbay" />);
+if (container) {
+  const bridge = startPageBridge();
+  createRoot(container).render(
+    <BridgeProvider client={bridge}>
+      <AppRoot />
+    </BridgeProvider>,
+  );
+}

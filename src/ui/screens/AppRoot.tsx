@@ -10,6 +10,8 @@ import { KorThemeProvider, cssColor, lerpKorTheme } from '../design/korThemeCont
 import { type MaterialScheme, appColorScheme } from '../design/materialScheme.js';
 import { MotionProvider } from '../design/motion.js';
 import { KorOverlayRoot } from '../design/overlay/OverlayRoot.js';
+import { useAppearance } from '../../bridge/page/useMirror.js';
+import { HomeShell } from './HomeShell.js';
 import { L10nProvider } from './l10n.js';
 
 // The app frame around the home shell: the light and dark themes from the appearance, the
@@ -69,6 +71,21 @@ export function brightnessOf(mode: AppearanceMode, prefersDark: boolean): KorBri
   if (mode === 'light') return 'light';
   if (mode === 'dark') return 'dark';
   return prefersDark ? 'dark' : 'light';
+}
+
+/**
+ * The app: the frame built from the appearance the host pushes, around the home shell.
+ * Until the host's first push there is nothing to show but an empty page, so the first
+ * frame already has the user's theme and language.
+ */
+export function AppRoot(): ReactNode {
+  const appearance = useAppearance(selectAppearance);
+  if (appearance === undefined) return <div data-testid="app-waiting" style={{ height: '100%' }} />;
+  return (
+    <AppFrame appearance={appearance}>
+      <HomeShell />
+    </AppFrame>
+  );
 }
 
 export interface AppFrameProps {
@@ -132,6 +149,8 @@ export function AppFrame({ appearance, platformLanguages, children }: AppFramePr
 
 // ---------------------------------------------------------------------------------------------
 // Helpers
+
+const selectAppearance = (appearance: AppearanceValues | undefined): AppearanceValues | undefined => appearance;
 
 const DARK_QUERY = '(prefers-color-scheme: dark)';
 
