@@ -251,6 +251,23 @@ describe.skipIf(!hasBrowser)('the screens of the built host', () => {
     expect(await page.getByTestId('receive-outcome-card').count()).toBe(0);
   }, 120_000);
 
+  it('starts in the stored dark mode and language, with the request sheet in Chinese', async () => {
+    await mkdir(dataDir, { recursive: true });
+    await writeFile(join(dataDir, 'appearance.json'), JSON.stringify({ mode: 'dark', locale: 'zh', fontStep: 2 }));
+    const { port, ui } = await startHost({ autoAcceptMode: 'off' });
+    const page = await openShell(ui, PHONE);
+    await expect(page.getByRole('tab').allTextContents()).resolves.toEqual(['快传', '网页快传', '记录', '设置']);
+    await expect(page.title()).resolves.toBe('岚舟局域网文件快传');
+    await expect(page.getByTestId('app-frame').getAttribute('data-brightness')).resolves.toBe('dark');
+    const prepared = offer(port, UNVERIFIED, [HELLO]);
+    await page.getByTestId('incoming-request-sheet').waitFor();
+    await expect(page.getByTestId('incoming-request-summary').textContent()).resolves.toBe('1 个项目 · 11 B');
+    await page.waitForTimeout(400);
+    await screenshot(page, 'shell-request-phone-dark-zh');
+    await page.getByTestId('incoming-decline').click();
+    expect((await prepared).status).toBe(403);
+  });
+
   it('lays out with a side rail at a wide size and gives a page without the secret nothing', async () => {
     const { port, ui } = await startHost({ autoAcceptMode: 'off' });
     const page = await openShell(ui, WIDE);
