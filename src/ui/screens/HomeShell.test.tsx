@@ -190,6 +190,17 @@ describe('HomeShell', () => {
     expect(sheets()).toHaveLength(1);
   });
 
+  it('closes the sheet when another page answered its request', async () => {
+    const { push } = mount({});
+    await push({ pendingRequests: [pending('r1')] });
+    expect(sheets()).toHaveLength(1);
+    await push({ pendingRequests: [] });
+    await flush();
+    expect(sheets()).toHaveLength(0);
+    await push({ pendingRequests: [pending('r2', 'Laptop')] });
+    expect(screen.getByTestId('incoming-request-alias').textContent).toBe('Laptop');
+  });
+
   it('a page loaded later shows a still-pending request but replays no old event', async () => {
     mount({
       pendingRequests: [pending('r1')],

@@ -180,7 +180,12 @@ export async function showIncomingRequestSheet(
 ): Promise<void> {
   await showAppBottomSheet<never>(
     context,
-    (close) => <IncomingRequestSheet request={request} close={() => close()} onAnswer={(accept, trust = false) => onAnswer(accept, trust)} />,
+    (close) => (
+      <>
+        <ClosesWhenAnswered requestId={request.id} close={() => close()} />
+        <IncomingRequestSheet request={request} close={() => close()} onAnswer={(accept, trust = false) => onAnswer(accept, trust)} />
+      </>
+    ),
     { heightFactor: REQUEST_SHEET_HEIGHT_FACTOR, dismissOnBarrier: false, scrollable: true, title: request.peer.alias },
   );
 }
@@ -285,6 +290,20 @@ const BadgedSendIcon = forwardRef<SVGSVGElement, Omit<LucideProps, 'ref'>>(funct
 
 /** Outline icons in tab order; the selected tab shows the same icon in the accent. */
 const TAB_ICONS: readonly LucideIcon[] = [BadgedSendIcon, Globe, History, Settings];
+
+/**
+ * Closes the sheet once its request has left the host's pending list: another open page
+ * answered it. Without this the sheet would go on offering answers that change nothing.
+ */
+function ClosesWhenAnswered({ requestId, close }: { requestId: string; close: () => void }): ReactNode {
+  const isPending = useMirror(useCallback((state: MirrorState) => state.pendingRequests.some((request) => request.id === requestId), [requestId]));
+  const latestClose = useRef(close);
+  latestClose.current = close;
+  useEffect(() => {
+    if (!isPending) latestClose.current();
+  }, [isPending]);
+  return null;
+}
 
 /** Puts the text on the clipboard; `onCopied` runs only when that worked. */
 async function copyText(text: string, onCopied: () => void): Promise<void> {
