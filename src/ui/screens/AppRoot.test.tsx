@@ -86,6 +86,8 @@ describe('AppFrame', () => {
   it('replaces the text scale by the font step and leaves a missing child an empty box', () => {
     const { rerender } = render(<AppFrame appearance={withValues({ fontStep: 0 })} platformLanguages={[]} />);
     expect(frame().style.getPropertyValue('--kor-text-scale')).toBe('0.875');
+    const empty = frame().querySelector<HTMLElement>('div[style*="width: 0"]');
+    expect([empty?.style.width, empty?.style.height, empty?.childElementCount]).toEqual(['0px', '0px', 0]);
     rerender(<AppFrame appearance={withValues({ fontStep: 7 })} platformLanguages={[]} />);
     expect(frame().style.getPropertyValue('--kor-text-scale')).toBe('1.75');
   });
