@@ -1,23 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { hasBrowser, launchBrowser, PHONE, screenshot, WIDE } from './support/browser.js';
-import { startPageServer } from './support/pageServer.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { hasBrowser, PHONE, screenshot, WIDE } from './support/browser.js';
+import { useTestPages } from './support/pageServer.js';
 
 describe.skipIf(!hasBrowser)('shared components in Chromium', () => {
-  let browser: Browser;
-  let server: Awaited<ReturnType<typeof startPageServer>>;
-  beforeAll(async () => {
-    server = await startPageServer('e2e/pages');
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const pages = useTestPages();
 
   async function open(query: string, viewport: { width: number; height: number } = PHONE): Promise<Page> {
-    const page = await browser.newPage({ viewport });
-    await page.goto(`${server.url}/gallery.html?${query}`);
+    const page = await pages.browser.newPage({ viewport });
+    await page.goto(`${pages.url}/gallery.html?${query}`);
     await page.waitForFunction(() => (window as unknown as { galleryReady?: boolean }).galleryReady === true);
     return page;
   }

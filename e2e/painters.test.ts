@@ -1,8 +1,8 @@
 import jsQR from 'jsqr';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasBrowser, launchBrowser, PHONE, screenshot, WIDE } from './support/browser.js';
-import { startPageServer } from './support/pageServer.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { hasBrowser, PHONE, screenshot, WIDE } from './support/browser.js';
+import { useTestPages } from './support/pageServer.js';
 import { QR_TEXT } from './pages/paintersData.js';
 
 /** The pixels of a painted canvas, read back from the page. */
@@ -30,20 +30,11 @@ function paintedRows(p: { width: number; height: number; data: number[] }): numb
 }
 
 describe.skipIf(!hasBrowser)('painters in Chromium', () => {
-  let browser: Browser;
-  let server: Awaited<ReturnType<typeof startPageServer>>;
-  beforeAll(async () => {
-    server = await startPageServer('e2e/pages');
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const pages = useTestPages();
 
   async function open(viewport: { width: number; height: number }, mode: 'light' | 'dark'): Promise<Page> {
-    const page = await browser.newPage({ viewport });
-    await page.goto(`${server.url}/painters.html?mode=${mode}`);
+    const page = await pages.browser.newPage({ viewport });
+    await page.goto(`${pages.url}/painters.html?mode=${mode}`);
     await page.waitForFunction(() => (window as unknown as { paintersReady?: boolean }).paintersReady === true);
     return page;
   }

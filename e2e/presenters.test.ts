@@ -1,25 +1,16 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasBrowser, launchBrowser, PHONE, screenshot, WIDE } from './support/browser.js';
-import { startPageServer } from './support/pageServer.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { hasBrowser, PHONE, screenshot, WIDE } from './support/browser.js';
+import { useTestPages } from './support/pageServer.js';
 
 type Viewport = { width: number; height: number };
 
 describe.skipIf(!hasBrowser)('frame and presenters in Chromium', () => {
-  let browser: Browser;
-  let server: Awaited<ReturnType<typeof startPageServer>>;
-  beforeAll(async () => {
-    server = await startPageServer('e2e/pages');
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const pages = useTestPages();
 
   async function open(viewport: Viewport, query = ''): Promise<Page> {
-    const page = await browser.newPage({ viewport });
-    await page.goto(`${server.url}/presenters.html?${query}`);
+    const page = await pages.browser.newPage({ viewport });
+    await page.goto(`${pages.url}/presenters.html?${query}`);
     await page.waitForFunction(() => (window as unknown as { presentersReady?: boolean }).presentersReady === true);
     return page;
   }

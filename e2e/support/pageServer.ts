@@ -1,4 +1,7 @@
 import react from '@vitejs/plugin-react';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { launchBrowser } from './browser.js';
 import { createServer, type ViteDevServer } from 'vite';
 
 /**
@@ -20,4 +23,31 @@ export async function startPageServer(root: string): Promise<{ url: string; clos
   const address = server.httpServer?.address();
   if (!address || typeof address === 'string') throw new Error('page server has no port');
   return { url: `http://127.0.0.1:${address.port}`, close: () => server.close() };
+}
+
+/**
+ * For a describe block of browser tests on the test pages: starts the page server and a
+ * browser before its tests and stops both after them.
+ */
+export function useTestPages(root = 'e2e/pages'): { readonly browser: Browser; readonly url: string } {
+  let browser: Browser | undefined;
+  let server: Awaited<ReturnType<typeof startPageServer>> | undefined;
+  beforeAll(async () => {
+    server = await startPageServer(root);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  return {
+    get browser() {
+      if (!browser) throw new Error('the browser is not started yet');
+      return browser;
+    },
+    get url() {
+      if (!server) throw new Error('the page server is not started yet');
+      return server.url;
+    },
+  };
 }
