@@ -40,6 +40,8 @@ export interface PresentOptions {
   readonly title?: string | undefined;
   /** A downward drag closes the view with none (bottom sheets). */
   readonly dragToDismiss?: boolean | undefined;
+  /** A tap on the barrier closes the view with none; true unless set false. */
+  readonly dismissOnBarrier?: boolean | undefined;
 }
 
 /** The toolkit's localised name of a modal barrier. */
@@ -183,7 +185,7 @@ function RouteHost(props: { route: PresenterRoute; options: PresentOptions; chil
         tabIndex={-1}
         aria-label={dismissLabel(options.l10n)}
         style={barrier}
-        onClick={() => route.close(undefined)}
+        onClick={options.dismissOnBarrier === false ? undefined : () => route.close(undefined)}
       />
       <div style={region}>
         <div

@@ -92,9 +92,10 @@ export function showAppBottomSheet<T>(
       l10n: context.l10n,
       title: options.title,
       dragToDismiss: dismissOnBarrier,
+      dismissOnBarrier,
     },
     (close) => (
-      <AppSheet heightFactor={options.heightFactor} dismissOnBarrier={dismissOnBarrier} scrollable={options.scrollable ?? false}>
+      <AppSheet heightFactor={options.heightFactor} scrollable={options.scrollable ?? false}>
         {builder((value) => close(value))}
       </AppSheet>
     ),
@@ -144,16 +145,14 @@ const APP_SHEET_TRANSITION: PresenterTransition = {
   },
 };
 
-function AppSheet(props: { heightFactor: number | undefined; dismissOnBarrier: boolean; scrollable: boolean; children: ReactNode }): ReactNode {
-  const { heightFactor, dismissOnBarrier, scrollable, children } = props;
+function AppSheet(props: { heightFactor: number | undefined; scrollable: boolean; children: ReactNode }): ReactNode {
+  const { heightFactor, scrollable, children } = props;
   const theme = useKorTheme();
   const scheme = useMaterialScheme();
   const layout = useFoldLayout();
   const padding = useSystemPadding();
   const panel = useRef<HTMLDivElement | null>(null);
   const size = useMeasuredSize(panel);
-
-  useLayoutEffect(() => (dismissOnBarrier ? undefined : holdBarrier(panel.current)), [dismissOnBarrier]);
 
   const clip: CSSProperties = size
     ? { clipPath: `path('${sheetShapePath(size.width, size.height)}')` }
@@ -209,20 +208,6 @@ export function sheetShapePath(width: number, height: number): string {
     `L0 ${n(height)}`,
     'Z',
   ].join(' ');
-}
-
-/**
- * Keeps a tap on this sheet's scrim from closing it. The presenter closes a route on its
- * barrier's click, which React hears at the root; stopping the click at the barrier
- * itself keeps it from getting there. Returns the remover.
- */
-function holdBarrier(panel: HTMLElement | null): (() => void) | undefined {
-  const route = panel?.closest('[data-testid="kor-sheet-route"]');
-  const barrier = route ? [...route.children].find((child) => child.getAttribute('data-testid') === 'kor-barrier') : undefined;
-  if (!barrier) return undefined;
-  const stop = (event: Event): void => event.stopPropagation();
-  barrier.addEventListener('click', stop);
-  return () => barrier.removeEventListener('click', stop);
 }
 
 /** A drag in the scrolling content takes the focus off a text field inside it, which closes the keyboard. */
