@@ -151,6 +151,25 @@ describe('AppFrame', () => {
     expect(probe().dataset.background).toBe(dark);
   });
 
+  it('keeps the themes of an equal appearance pushed again in a new record', () => {
+    let renders = 0;
+    function CountingProbe() {
+      const theme = useKorTheme();
+      renders += 1;
+      return <div data-testid="probe" data-background={cssColor(theme.background)} />;
+    }
+    vi.useFakeTimers();
+    const { rerender } = render(<AppFrame appearance={BASE} platformLanguages={[]}><CountingProbe /></AppFrame>);
+    const theme = () => screen.getByTestId('app-frame').parentElement!.getAttribute('style');
+    const before = theme();
+    const copy: AppearanceValues = JSON.parse(JSON.stringify(BASE));
+    rerender(<AppFrame appearance={copy} platformLanguages={[]}><CountingProbe /></AppFrame>);
+    const afterPush = renders;
+    act(() => vi.advanceTimersByTime(THEME_CHANGE_MS * 2));
+    expect(renders).toBe(afterPush); // no blend started
+    expect(theme()).toBe(before);
+  });
+
   it('follows a change of the scheme when the seed colour changes', () => {
     function SchemeProbe() {
       return <div data-testid="scheme">{cssColor(useMaterialScheme().tertiary)}</div>;

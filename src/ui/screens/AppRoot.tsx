@@ -1,7 +1,7 @@
 import { type CSSProperties, type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { type AppearanceLocale, type AppearanceMode, type AppearanceValues, clampFontStep } from '../../core/appearance.js';
 import type { Color } from '../../core/color.js';
-import type { KorThemeSeed } from '../../core/korThemeSeed.js';
+import { type KorThemeSeed, korThemeSeedEquals } from '../../core/korThemeSeed.js';
 import { type AppLocalizations, AppLocalizationsDelegate, type Locale, isChinese, toLocale } from '../../core/localization.js';
 import { lerpColor } from '../design/colorScience.js';
 import { KorSchemeProvider } from '../design/components/KorSchemeProvider.js';
@@ -103,7 +103,8 @@ export interface AppFrameProps {
 export function AppFrame({ appearance, platformLanguages, children }: AppFrameProps): ReactNode {
   const prefersDark = usePrefersDark();
   const brightness = brightnessOf(appearance.mode, prefersDark);
-  const seed = appearance.themeSeed;
+  // Every push brings a new record; an equal seed must not rebuild (and blend) the themes.
+  const seed = useStableSeed(appearance.themeSeed);
   const target = useMemo(() => buildAppTheme(brightness, seed), [brightness, seed]);
   const shown = useThemeTransition(target, THEME_CHANGE_MS);
   const languages = platformLanguages ?? browserLanguages();
@@ -169,6 +170,13 @@ function usePrefersDark(): boolean {
     () => darkQuery()?.matches ?? false,
     () => false,
   );
+}
+
+/** The first of a run of equal seeds, so that equal values keep one identity. */
+function useStableSeed(seed: KorThemeSeed): KorThemeSeed {
+  const kept = useRef(seed);
+  if (kept.current !== seed && !korThemeSeedEquals(kept.current, seed)) kept.current = seed;
+  return kept.current;
 }
 
 function browserLanguages(): readonly string[] {
