@@ -27,7 +27,7 @@ export class ReceiveSession {
   /** The save folder when the offer was accepted: partial files and final names stay in it. */
   readonly saveDir: string;
   /** Uploads streaming now; aborting one stops it at once. */
-  readonly uploads = new Set<AbortController>();
+  readonly uploads = new Set<UploadStop>();
   /** When an upload last started, moved bytes or ended (clock milliseconds). */
   lastActivityAt: number;
   idleTimer: ReturnType<typeof setTimeout> | undefined;
@@ -130,6 +130,35 @@ export class ReceiveSession {
     } else if (state === FileTransferState.cancelled) {
       this.#final += step;
     }
+  }
+}
+
+/**
+ * Stops one running upload with a reason. An AbortController would do, but it is an event
+ * target with a signal and costs several times more, once per upload of thousands.
+ */
+export class UploadStop {
+  #reason: Error | undefined;
+  #listener: ((reason: Error) => void) | undefined;
+
+  /** The reason once stopped. */
+  get reason(): Error | undefined {
+    return this.#reason;
+  }
+
+  /** The first call counts; the listener, when set, hears it at once. */
+  abort(reason: Error): void {
+    if (this.#reason) return;
+    this.#reason = reason;
+    this.#listener?.(reason);
+  }
+
+  /** Sets the one listener (replacing an earlier one); returns its remover. */
+  onAbort(listener: (reason: Error) => void): () => void {
+    this.#listener = listener;
+    return () => {
+      if (this.#listener === listener) this.#listener = undefined;
+    };
   }
 }
 

@@ -12,7 +12,7 @@ import { Transform, type TransformCallback, type Writable } from 'node:stream';
 import { FileTransferState, TransferStatus } from '../core/enums.js';
 import { TransferTask } from '../core/transferTask.js';
 import { constantTimeEquals } from './pinGuard.js';
-import { resumeTempPath, type ReceiveSession } from './receiveSession.js';
+import { resumeTempPath, UploadStop, type ReceiveSession } from './receiveSession.js';
 import { sanitizeRelativePath, type ReservedNames } from './safeNames.js';
 import { queryParameter, sendStatus } from './serverExchange.js';
 import { SpeedMeter } from './speedMeter.js';
@@ -99,14 +99,14 @@ export class UploadReceiver {
     if (ctx.writing.has(partial)) return sendStatus(req, res, 409);
     ctx.writing.set(partial, session);
 
-    const upload = new AbortController();
+    const upload = new UploadStop();
     session.uploads.add(upload);
     session.lastActivityAt = ctx.clock();
     let received = 0;
     try {
       const sha256 = (file.sha256 ?? '').toLowerCase();
       const hash = sha256 !== '' ? createHash('sha256') : undefined;
-      if (hash && offset > 0) await hashPrefix(hash, partial, offset, upload.signal);
+      if (hash && offset > 0) await hashPrefix(hash, partial, offset, upload);
       const meter = new SpeedMeter(ctx.clock);
       let lastReportAt = Number.NEGATIVE_INFINITY;
       const counter = new Transform({
@@ -127,7 +127,7 @@ export class UploadReceiver {
           callback(null, chunk);
         },
       });
-      await streamBody(req, counter, createWriteStream(partial, { flags: offset > 0 ? 'a' : 'w' }), upload.signal);
+      await streamBody(req, counter, createWriteStream(partial, { flags: offset > 0 ? 'a' : 'w' }), upload);
       if (isCancelled(session)) throw new ReceiveCancelled();
       if (offset + received !== size) {
         throw new ReceiveIncomplete(`received ${offset + received} of ${size} bytes`);
@@ -214,7 +214,7 @@ export function parseOffset(header: string | string[] | undefined): number {
  * pipeline makes an AbortController and a DOMException per call, which thousands of small
  * uploads feel.
  */
-function streamBody(req: IncomingMessage, counter: Transform, out: Writable, signal: AbortSignal): Promise<void> {
+function streamBody(req: IncomingMessage, counter: Transform, out: Writable, stop: UploadStop): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     let failure: Error | undefined;
     const fail = (error: Error): void => {
@@ -222,15 +222,15 @@ function streamBody(req: IncomingMessage, counter: Transform, out: Writable, sig
       counter.destroy(error);
       out.destroy();
     };
-    const onAbort = (): void => fail(signal.reason instanceof Error ? signal.reason : new Error(String(signal.reason)));
     const onBroken = (error?: Error): void => fail(error ?? new Error('the connection closed before the body ended'));
     const onClose = (): void => {
       if (!req.complete) onBroken();
     };
     counter.on('error', fail);
     out.on('error', fail);
+    let removeStop = (): void => {};
     out.once('close', () => {
-      signal.removeEventListener('abort', onAbort);
+      removeStop();
       req.off('error', onBroken);
       req.off('close', onClose);
       req.unpipe(counter);
@@ -239,19 +239,21 @@ function streamBody(req: IncomingMessage, counter: Transform, out: Writable, sig
       else resolve();
     });
     counter.pipe(out);
-    signal.addEventListener('abort', onAbort, { once: true });
     req.once('error', onBroken);
     req.once('close', onClose);
-    if (signal.aborted) onAbort();
+    if (stop.reason) fail(stop.reason);
     else if (!req.complete && (req.destroyed || req.readableAborted)) onBroken(); // it broke while the prefix was hashed
     else req.pipe(counter);
+    if (!failure) removeStop = stop.onAbort(fail);
   });
 }
 
 /** Feeds the first `length` bytes already held in `path` into `hash`. */
-async function hashPrefix(hash: Hash, path: string, length: number, signal: AbortSignal): Promise<void> {
-  const stream = createReadStream(path, { start: 0, end: length - 1, signal });
-  for await (const chunk of stream) hash.update(chunk as Buffer);
+async function hashPrefix(hash: Hash, path: string, length: number, stop: UploadStop): Promise<void> {
+  for await (const chunk of createReadStream(path, { start: 0, end: length - 1 })) {
+    if (stop.reason) throw stop.reason; // leaving the loop closes the stream
+    hash.update(chunk as Buffer);
+  }
 }
 
 /**
