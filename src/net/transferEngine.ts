@@ -584,17 +584,30 @@ class ProgressBook {
     return position === undefined ? undefined : this.#records[position];
   }
 
+  /**
+   * The records with `changed` put in place. When every one equals the record it replaces
+   * (a small file's last progress report repeats its first), the current array is given
+   * again: a copy per report of thousands of records is most of a send's garbage.
+   */
   put(changed: readonly FileProgress[]): readonly FileProgress[] {
-    const records = [...this.#records];
+    let records: FileProgress[] | undefined;
     for (const record of changed) {
       const position = this.#index.get(record.id);
       if (position === undefined) continue;
-      this.#movedBytes += record.transferred - records[position]!.transferred;
+      const previous = (records ?? this.#records)[position]!;
+      if (sameProgress(previous, record)) continue;
+      records ??= this.#records.slice();
+      this.#movedBytes += record.transferred - previous.transferred;
       records[position] = record;
     }
-    this.#records = records;
-    return records;
+    if (records) this.#records = records;
+    return this.#records;
   }
+}
+
+function sameProgress(a: FileProgress, b: FileProgress): boolean {
+  return a.state === b.state && a.transferred === b.transferred && a.path === b.path && a.error === b.error
+    && a.id === b.id && a.fileName === b.fileName && a.size === b.size;
 }
 
 function readOffset(value: JsonValue): number {
