@@ -428,7 +428,16 @@ export async function uploadFile(request: UploadFileRequest): Promise<void> {
   const meter = new SpeedMeter();
   let cancelSignal: SendCancelledSignal | undefined;
   let body: Transform | Uint8Array;
-  if (length > 0) {
+  if (length > 0 && length <= READ_CHUNK_BYTES) {
+    // A body of at most one read is one chunk whether streamed or not: read it in one go and
+    // send it whole, which spares thousands of small uploads a read stream and a transform each.
+    const chunk = await readFully(handle, offset, length);
+    if (chunk.length !== length) throw fileChanged(file);
+    if (cancelToken.cancelled) throw new SendCancelledSignal();
+    meter.add(chunk.length);
+    onProgress(offset + chunk.length, meter.speed);
+    body = chunk;
+  } else if (length > 0) {
     let sent = 0;
     let lastReportAt = Number.NEGATIVE_INFINITY;
     const counter = new Transform({
@@ -450,9 +459,7 @@ export async function uploadFile(request: UploadFileRequest): Promise<void> {
       flush(callback: TransformCallback): void {
         // A file that shrank since it was offered would leave the receiver waiting for the
         // rest of the announced length: fail the upload instead.
-        callback(sent === length ? null : new TransferStateError(
-          'ENGINE_FILE_CHANGED', `${file.fileName} changed while it was sent`,
-        ));
+        callback(sent === length ? null : fileChanged(file));
       },
     });
     // `end` bounds the body to the offered size even when the file has grown since.
@@ -500,6 +507,30 @@ export async function uploadFile(request: UploadFileRequest): Promise<void> {
     // An answer that came before the whole body was read leaves the source open: close it.
     if (body instanceof Transform) body.destroy();
   }
+}
+
+/**
+ * `length` bytes of the file from `position` (fewer when it ends sooner); the handle is
+ * closed in every case, without waiting for the close.
+ */
+async function readFully(handle: FileHandle, position: number, length: number): Promise<Buffer> {
+  try {
+    const buffer = Buffer.allocUnsafe(length);
+    let filled = 0;
+    while (filled < length) {
+      const { bytesRead } = await handle.read(buffer, filled, length - filled, position + filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return filled === length ? buffer : buffer.subarray(0, filled);
+  } finally {
+    handle.close().catch(() => {});
+  }
+}
+
+/** A file that shrank since it was offered would leave the receiver waiting for the rest of the announced length. */
+function fileChanged(file: TransferFile): TransferStateError {
+  return new TransferStateError('ENGINE_FILE_CHANGED', `${file.fileName} changed while it was sent`);
 }
 
 /**
