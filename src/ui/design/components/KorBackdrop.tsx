@@ -37,6 +37,10 @@ export function KorBackdrop({ children, style, testId = 'kor-backdrop' }: { chil
           pointerEvents: 'none',
           // Alignment (-0.35, -0.6) is 32.5 % across and 20 % down the glow's box.
           background: `radial-gradient(circle ${GLOW_RADIUS}px at 32.5% 20%, ${stops.join(', ')})`,
+          // The gradient is wider than its box is high, so the box's lower edge would cut it
+          // with a visible line on wide windows: fade the box out towards that edge.
+          maskImage: 'linear-gradient(to bottom, #000 55%, transparent)',
+          WebkitMaskImage: 'linear-gradient(to bottom, #000 55%, transparent)',
         }}
       />
     );
