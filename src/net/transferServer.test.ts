@@ -394,6 +394,17 @@ describe('prepare-upload', () => {
     expect(answer.resumeOffsets).toEqual({ half: 3 });
     expect(progressOf(h.lastTask(answer.sessionId), 'half')!.transferred).toBe(3);
   });
+
+  it('finds the resume offsets of an offer of hundreds of files, a partial of another content beside them', async () => {
+    const h = await startServer();
+    const files = Array.from({ length: 300 }, (_, i) => fileOf(`f${i}`, `content ${i} `.repeat(4)));
+    for (const i of [0, 150, 299]) await writeFile(h.server.resumeTempPath(senderInfo(), files[i]!), 'content');
+    await writeFile(h.server.resumeTempPath(senderInfo(), fileOf('other', 'not offered')), 'not');
+    const answer = await accepted(h, files);
+    expect(answer.resumeOffsets).toEqual({ f0: 7, f150: 7, f299: 7 });
+    expect(Object.keys(answer.files)).toHaveLength(300);
+    expect(progressOf(h.lastTask(answer.sessionId), 'f150')!.transferred).toBe(7);
+  });
 });
 
 describe('sender verification', () => {

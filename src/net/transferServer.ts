@@ -4,10 +4,11 @@
 // callbacks: a peer was seen, an offer needs a decision, a transfer task changed.
 
 import { randomBytes } from 'node:crypto';
-import { mkdir, stat, unlink } from 'node:fs/promises';
+import { mkdir, opendir, stat, unlink } from 'node:fs/promises';
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { basename } from 'node:path';
 import type { TLSSocket } from 'node:tls';
 import { announcementJson, DeviceInfo } from '../core/deviceInfo.js';
 import { FileTransferState, TransferDirection, TransferStatus } from '../core/enums.js';
@@ -18,7 +19,7 @@ import { PeerClient } from './pinnedRequest.js';
 import { constantTimeEquals, PinGuard } from './pinGuard.js';
 import { PrepareUploadAnswer, PrepareUploadRequest, toPlainJson } from './prepareUploadRequest.js';
 import { assignPartialFiles, ReceiveSession, resumeTempPath } from './receiveSession.js';
-import { sanitizeRelativePath, sharedReservedNames, type ReservedNames } from './safeNames.js';
+import { RESUME_PARTIAL_PREFIX, sanitizeRelativePath, sharedReservedNames, type ReservedNames } from './safeNames.js';
 import {
   queryParameter, readJsonBody, remoteAddressOf, sendJson, sendJsonText, sendStatus, splitTarget,
 } from './serverExchange.js';
@@ -44,6 +45,8 @@ export const KEEP_ALIVE_TIMEOUT_MS = 90_000;
 export const SOCKET_IDLE_TIMEOUT_MS = 5 * 60_000;
 /** Partial files looked up at once when an offer is accepted. */
 const OFFSET_LOOKUP_CONCURRENCY = 16;
+/** Offers of more files than this list the save folder instead of looking up every partial file. */
+const LISTING_MIN_FILES = 64;
 /** Request line and headers: room for long file ids, each byte of them percent-encoded. */
 export const MAX_HEADER_BYTES = 64 * 1024;
 
@@ -335,12 +338,7 @@ export class TransferServer {
     // The folder may have changed since start (a new save folder in the settings).
     if (!textOnly) await mkdir(saveDir, { recursive: true });
     const partialFiles = textOnly ? new Map<string, string>() : assignPartialFiles(saveDir, sender, files);
-    // One stat per file, several at a time: one after another, an offer of thousands of
-    // files would wait for thousands of file-system round trips before its answer.
-    const lengths = await mapConcurrently(files, OFFSET_LOOKUP_CONCURRENCY, (file) => {
-      const partial = partialFiles.get(file.id);
-      return partial === undefined ? Promise.resolve(0) : fileLength(partial);
-    });
+    const lengths = await partialLengths(saveDir, files.map((file) => partialFiles.get(file.id)));
     const offsets: Array<readonly [string, number]> = [];
     files.forEach((file, position) => {
       const length = lengths[position] ?? 0;
@@ -360,7 +358,8 @@ export class TransferServer {
       return sendStatus(req, res, 204);
     }
     if (this.#stopping.signal.aborted) return;
-    const tokens = new Map(files.map((file) => [file.id, randomToken(32)] as const));
+    const tokenTexts = randomTokens(files.length, 32);
+    const tokens = new Map(files.map((file, position) => [file.id, tokenTexts[position]!] as const));
     const session = new ReceiveSession({ task, tokens, partialFiles, saveDir, now });
     this.#sessions.set(sessionId, session);
     this.#armIdleTimer(session);
@@ -540,6 +539,40 @@ function listen(server: https.Server, host: string, port: number): Promise<void>
 function isBindError(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   return code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL';
+}
+
+/** `count` tokens as `randomToken(byteCount)` makes them, from one draw of secure random bytes. */
+export function randomTokens(count: number, byteCount: number): string[] {
+  const bytes = randomBytes(count * byteCount);
+  return Array.from({ length: count }, (_, index) =>
+    bytes.subarray(index * byteCount, (index + 1) * byteCount).toString('base64url'));
+}
+
+/**
+ * The length of each partial file (0 for none or a missing one), looked up several at a
+ * time. Most partials of an offer do not exist and each failed look-up costs an error, so a
+ * large offer first lists the save folder once and looks up only the partials it holds.
+ */
+async function partialLengths(saveDir: string, partials: readonly (string | undefined)[]): Promise<number[]> {
+  let candidates = partials;
+  if (partials.length > LISTING_MIN_FILES) {
+    const present = await partialNamesIn(saveDir);
+    if (present) candidates = partials.map((path) => (path !== undefined && present.has(basename(path)) ? path : undefined));
+  }
+  return mapConcurrently(candidates, OFFSET_LOOKUP_CONCURRENCY, (path) => (path === undefined ? Promise.resolve(0) : fileLength(path)));
+}
+
+/** The names of the partial files in `dir`; none when it cannot be listed (the look-ups then decide). */
+async function partialNamesIn(dir: string): Promise<Set<string> | undefined> {
+  try {
+    const names = new Set<string>();
+    for await (const entry of await opendir(dir, { bufferSize: 256 })) {
+      if (entry.name.startsWith(RESUME_PARTIAL_PREFIX)) names.add(entry.name);
+    }
+    return names;
+  } catch {
+    return undefined;
+  }
 }
 
 /** `map` over `items` with at most `limit` calls running at once; the results keep the items' order. */
