@@ -349,6 +349,18 @@ describe('sendToPeer', () => {
     files.forEach((file, k) => expect(upload(file).body.equals(bytes((k + 1) * KiB, k + 1))).toBe(true));
   });
 
+  it('fails a file of a later batch that cannot be opened when its batch runs; the batches before it complete', async () => {
+    const files = await Promise.all([1, 2, 3, 4, 5].map((k) => diskFile(bytes(k * KiB, k))));
+    files[3] = { ...files[3]!, localPath: join(dir, 'gone.bin') };
+    files.push(await diskFile(9 * MiB));
+    const receiver = await startReceiver({ uploadAnswerDelayMs: 30 });
+    const final = await send(receiver, files).result;
+    expect(final.status).toBe(TransferStatus.failed);
+    expect(states(final)).toEqual(['completed', 'completed', 'completed', 'failed', 'completed', 'pending']);
+    expect(final.fileProgress[3]!.error).toContain('ENOENT');
+    expect(receiver.uploads().map((u) => u.query.get('fileId')).sort()).toEqual([0, 1, 2, 4].map((k) => files[k]!.id).sort());
+  });
+
   it('stops after a batch with a failed file: later batches stay pending and nothing is cancelled', async () => {
     const files = await Promise.all([diskFile(bytes(KiB)), diskFile(bytes(2 * KiB)), diskFile(9 * MiB), diskFile(bytes(3 * KiB))]);
     const receiver = await startReceiver({ upload: (id) => (id === files[0]!.id ? 500 : 200) });

@@ -227,45 +227,61 @@ export async function sendToPeer(
 
     let cancelled = false;
     let failed = false;
-    for (const batch of uploadBatches(task.files.filter((file) => tokens.has(file.id)))) {
-      if (cancelToken.cancelled) {
-        cancelled = true;
-        break;
-      }
-      const results = await Promise.allSettled(batch.map((file) => uploadFile({
-        cancelToken,
-        file,
-        offset: offsetOf(file),
-        onProgress: onProgress(file.id),
-        sessionId: accepted.sessionId,
-        peer,
-        token: tokens.get(file.id) ?? '',
-        client,
-      })));
-      const changed: FileProgress[] = [];
-      batch.forEach((file, index) => {
-        const record = book.get(file.id);
-        const result = results[index];
-        if (!record || !result) return;
-        if (result.status === 'fulfilled') {
-          changed.push(FileProgress.copyWith(record, {
-            state: FileTransferState.completed,
-            transferred: file.size,
-            path: file.localPath || undefined,
-          }));
-          return;
-        }
-        const isCancel = result.reason instanceof SendCancelledSignal || cancelToken.cancelled;
-        if (isCancel) cancelled = true;
-        else failed = true;
-        changed.push(FileProgress.copyWith(record, {
-          state: isCancel ? FileTransferState.cancelled : FileTransferState.failed,
-          error: String(result.reason),
-        }));
+    // Each batch's files are opened (and small ones read) while the batch before it is on
+    // the wire, so a batch starts without waiting for the disk; nothing is sent earlier.
+    const batches = uploadBatches(task.files.filter((file) => tokens.has(file.id)));
+    const prepare = (batch: readonly TransferFile[] | undefined): Array<Promise<UploadSource>> =>
+      (batch ?? []).map((file) => {
+        const source = prepareUpload(file, offsetOf(file));
+        source.catch(() => {}); // a failure belongs to the file's upload, which awaits it later
+        return source;
       });
-      const next = TransferTask.copyWith(task, { fileProgress: book.put(changed) });
-      report(next);
-      if (cancelled || failed) break;
+    let prepared = prepare(batches[0]);
+    try {
+      for (const [index, batch] of batches.entries()) {
+        if (cancelToken.cancelled) {
+          cancelled = true;
+          break;
+        }
+        const sources = prepared;
+        prepared = prepare(batches[index + 1]);
+        const results = await Promise.allSettled(batch.map((file, position) => uploadPrepared({
+          cancelToken,
+          file,
+          offset: offsetOf(file),
+          onProgress: onProgress(file.id),
+          sessionId: accepted.sessionId,
+          peer,
+          token: tokens.get(file.id) ?? '',
+          client,
+        }, sources[position]!)));
+        const changed: FileProgress[] = [];
+        batch.forEach((file, position) => {
+          const record = book.get(file.id);
+          const result = results[position];
+          if (!record || !result) return;
+          if (result.status === 'fulfilled') {
+            changed.push(FileProgress.copyWith(record, {
+              state: FileTransferState.completed,
+              transferred: file.size,
+              path: file.localPath || undefined,
+            }));
+            return;
+          }
+          const isCancel = result.reason instanceof SendCancelledSignal || cancelToken.cancelled;
+          if (isCancel) cancelled = true;
+          else failed = true;
+          changed.push(FileProgress.copyWith(record, {
+            state: isCancel ? FileTransferState.cancelled : FileTransferState.failed,
+            error: String(result.reason),
+          }));
+        });
+        const next = TransferTask.copyWith(task, { fileProgress: book.put(changed) });
+        report(next);
+        if (cancelled || failed) break;
+      }
+    } finally {
+      for (const source of prepared) void source.then(releaseSource, () => {});
     }
 
     if (cancelled) {
@@ -409,35 +425,68 @@ export interface UploadFileRequest {
 }
 
 /**
- * Uploads one file's bytes from `offset` to its end, streamed from disk with backpressure.
- * An inline text needs no upload. Rejects with `TransferStateError` for a file without a
+ * Uploads one file's bytes from `offset` to its end, streamed from disk with backpressure
+ * (a body of at most one read chunk is read whole). An inline text needs no upload. Rejects with `TransferStateError` for a file without a
  * local path or an answer other than 200, `SendCancelledSignal` when the token fires while
  * the body streams, `TransferCertificateException` when the TLS handshake fails, and the
  * read or connection error otherwise.
  */
-export async function uploadFile(request: UploadFileRequest): Promise<void> {
-  const { file, cancelToken, onProgress, peer } = request;
-  if (TransferFile.isInlineText(file)) return;
+export function uploadFile(request: UploadFileRequest): Promise<void> {
+  return uploadPrepared(request, prepareUpload(request.file, request.offset));
+}
+
+/**
+ * What an upload sends, made ready before its request: nothing (an inline text), the whole
+ * body of a file of at most one read chunk, or the open file to stream from.
+ */
+type UploadSource =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'bytes'; readonly bytes: Buffer }
+  | { readonly kind: 'stream'; readonly handle: FileHandle };
+
+/**
+ * Opens the file (before any request, so a missing file fails without a word to the
+ * receiver) and reads a body of at most one read chunk whole: such a body is one chunk
+ * whether streamed or not, and reading it directly spares thousands of small uploads a read
+ * stream and a transform each.
+ */
+async function prepareUpload(file: TransferFile, requestedOffset: number): Promise<UploadSource> {
+  if (TransferFile.isInlineText(file)) return { kind: 'none' };
   if (!file.localPath) {
     throw new TransferStateError('ENGINE_MISSING_LOCAL_PATH', `missing localPath for ${file.fileName}`);
   }
+  const offset = effectiveOffset(requestedOffset, file.size);
+  const length = file.size - offset;
+  const handle = await open(file.localPath, 'r');
+  if (length > READ_CHUNK_BYTES) return { kind: 'stream', handle };
+  const bytes = await readFully(handle, offset, length);
+  if (bytes.length !== length) throw fileChanged(file);
+  return { kind: 'bytes', bytes };
+}
+
+/** Gives back what a source holds when its upload never runs. */
+function releaseSource(source: UploadSource): void {
+  if (source.kind === 'stream') source.handle.close().catch(() => {});
+}
+
+async function uploadPrepared(request: UploadFileRequest, prepared: Promise<UploadSource>): Promise<void> {
+  const { file, cancelToken, onProgress, peer } = request;
+  const source = await prepared;
+  if (source.kind === 'none') return;
   const offset = effectiveOffset(request.offset, file.size);
   const length = file.size - offset;
-  // Opened before the request, so a missing file fails without a word to the receiver.
-  const handle = await open(file.localPath, 'r');
   const meter = new SpeedMeter();
   let cancelSignal: SendCancelledSignal | undefined;
   let body: Transform | Uint8Array;
-  if (length > 0 && length <= READ_CHUNK_BYTES) {
-    // A body of at most one read is one chunk whether streamed or not: read it in one go and
-    // send it whole, which spares thousands of small uploads a read stream and a transform each.
-    const chunk = await readFully(handle, offset, length);
-    if (chunk.length !== length) throw fileChanged(file);
-    if (cancelToken.cancelled) throw new SendCancelledSignal();
-    meter.add(chunk.length);
-    onProgress(offset + chunk.length, meter.speed);
-    body = chunk;
-  } else if (length > 0) {
+  if (source.kind === 'bytes') {
+    if (length > 0) {
+      if (cancelToken.cancelled) throw new SendCancelledSignal();
+      meter.add(length);
+      onProgress(offset + length, meter.speed);
+    }
+    body = source.bytes;
+  } else {
+    const { handle } = source;
     let sent = 0;
     let lastReportAt = Number.NEGATIVE_INFINITY;
     const counter = new Transform({
@@ -463,16 +512,13 @@ export async function uploadFile(request: UploadFileRequest): Promise<void> {
       },
     });
     // `end` bounds the body to the offered size even when the file has grown since.
-    const source = handle.createReadStream({ start: offset, end: file.size - 1, highWaterMark: READ_CHUNK_BYTES });
+    const stream = handle.createReadStream({ start: offset, end: file.size - 1, highWaterMark: READ_CHUNK_BYTES });
     // Piped by hand: stream/promises' pipeline makes an AbortController and a DOMException
     // per call, which thousands of small uploads feel. The request reports every failure.
-    source.on('error', (error) => counter.destroy(error));
-    counter.on('close', () => source.destroy());
-    source.pipe(counter);
+    stream.on('error', (error) => counter.destroy(error));
+    counter.on('close', () => stream.destroy());
+    stream.pipe(counter);
     body = counter;
-  } else {
-    await handle.close();
-    body = new Uint8Array(0);
   }
 
   const query = new URLSearchParams({ sessionId: request.sessionId, fileId: file.id, token: request.token });
