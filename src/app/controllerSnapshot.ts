@@ -3,62 +3,13 @@
 // and pending offers their id, staged items their id). Secrets stay on the host: no
 // private key, no receive PIN, no remembered PINs, no cancel tokens, no services.
 
-import { AppSettings, type AppSettingsJson } from '../core/appSettings.js';
-import type { DeviceInfo } from '../core/deviceInfo.js';
-import type { WebDropMode } from '../core/enums.js';
-import type { HistoryEntry } from '../core/historyEntry.js';
-import type { ReceiveOutcome, TransferFile, TransferTask } from '../core/transferTask.js';
-import type { RankedAddress } from '../net/networkAddresses.js';
-import type { IncomingTransferRequest } from '../net/transferServer.js';
+import type { MirrorState, MirrorWebDrop } from '../bridge/protocol.js';
+import { AppSettings } from '../core/appSettings.js';
 import type { AppController } from './appController.js';
-import type { BroadcastJob } from './broadcast.js';
 import { webDropLink } from './webDropHooks.js';
 
-export interface AppControllerSnapshot {
-  /** The transfer core is ready exactly when `localDevice` is set. */
-  readonly isReady: boolean;
-  readonly startError?: string | undefined;
-  readonly stopped: boolean;
-  /** "settings.json" form: the PIN is left out. */
-  readonly settings: AppSettingsJson;
-  readonly displayAlias: string;
-  readonly deviceName: string;
-  readonly deviceModel: string;
-  readonly localDevice?: DeviceInfo | undefined;
-  /** This device's certificate fingerprint (the public half of its identity). */
-  readonly fingerprint?: string | undefined;
-  readonly localAddresses: readonly RankedAddress[];
-  readonly peers: readonly DeviceInfo[];
-  readonly staged: readonly TransferFile[];
-  readonly tasks: readonly TransferTask[];
-  /** Ids of the tasks that `cancelTransfer` can stop from this side. */
-  readonly cancellableTaskIds: readonly string[];
-  /** Open multi-device sends; `BroadcastJob.status` reads each job's combined status. */
-  readonly broadcasts: readonly BroadcastJob[];
-  readonly history: readonly HistoryEntry[];
-  readonly pendingRequests: readonly IncomingTransferRequest[];
-  readonly shareImportCount: number;
-  readonly lastImportCount: number;
-  readonly lastReceivedText?: string | undefined;
-  readonly receivedTextCount: number;
-  readonly receiveOutcome?: ReceiveOutcome | undefined;
-  readonly receiveOutcomeCount: number;
-  readonly isWebDropRunning: boolean;
-  /** The running Web Drop session; absent when none runs. */
-  readonly webDrop?: WebDropSnapshot | undefined;
-  /** Web Drop activity lines, newest first. */
-  readonly webDropLog: readonly string[];
-}
-
-/** What the Web Drop tab shows of a running session. The PIN itself stays on the host. */
-export interface WebDropSnapshot {
-  readonly mode: WebDropMode;
-  /** The link a browser opens (it carries the token); "" when no local address is known. */
-  readonly url: string;
-  /** The port the session's server is bound to. */
-  readonly port: number;
-  readonly isPinRequired: boolean;
-}
+/** The mirrored state's shape is the bridge protocol's, so the two cannot drift apart. */
+export type AppControllerSnapshot = MirrorState;
 
 export function controllerSnapshot(controller: AppController): AppControllerSnapshot {
   return {
@@ -96,7 +47,7 @@ export function controllerSnapshot(controller: AppController): AppControllerSnap
   };
 }
 
-function webDropSnapshot(controller: AppController): WebDropSnapshot | undefined {
+function webDropSnapshot(controller: AppController): MirrorWebDrop | undefined {
   const session = controller.webDropSession;
   if (!session) return undefined;
   return {
