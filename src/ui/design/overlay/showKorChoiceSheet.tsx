@@ -7,6 +7,9 @@ import { KOR_DIVIDER_THICKNESS, korDividerColor, useKorScheme, useMaterialScheme
 import type { KorChoiceOption } from '../components/KorTile.js';
 import { korTextStyle } from '../components/korTextStyle.js';
 import { useSystemPadding } from '../frame/systemPadding.js';
+import type { Color } from '../../../core/color.js';
+import type { KorTheme } from '../korTheme.js';
+import type { MaterialScheme } from '../materialScheme.js';
 import { cssColor, useKorTheme } from '../korThemeContext.js';
 import { KorInkButton } from './KorDialog.js';
 import type { KorOverlay } from './OverlayRoot.js';
@@ -27,24 +30,29 @@ const SHEET_EXIT_MS = 200;
 const SHEET_ENTER_CURVE = 'cubic-bezier(0, 0, 0.2, 1)';
 const SHEET_EXIT_CURVE = 'cubic-bezier(0.4, 0, 1, 1)';
 /** The toolkit's default sheet barrier: the scheme's scrim at 54 %. */
-const SHEET_BARRIER_ALPHA = 0.54;
+export const sheetBarrierColor = (_theme: KorTheme, scheme: MaterialScheme): Color => withAlpha(scheme.scrim, 0.54);
 
-const sheetTransition: PresenterTransition = {
-  enterMs: SHEET_ENTER_MS,
-  exitMs: SHEET_EXIT_MS,
-  style(phase: PresenterPhase, durationMs: number): CSSProperties {
-    return {
-      transform: phase === 'shown' ? 'translateY(0)' : 'translateY(100%)',
-      transition: `transform ${durationMs}ms ${phase === 'exit' ? SHEET_EXIT_CURVE : SHEET_ENTER_CURVE}`,
-      width: '100%',
-      maxWidth: CHOICE_SHEET_MAX_WIDTH,
-      maxHeight: '100%',
-      display: 'flex',
-      flexDirection: 'column',
-      minHeight: 0,
-    };
-  },
-};
+/** A bottom sheet's rise and fall, at most `maxWidth` wide; shared by every sheet of the app. */
+export function sheetTransition(maxWidth: number): PresenterTransition {
+  return {
+    enterMs: SHEET_ENTER_MS,
+    exitMs: SHEET_EXIT_MS,
+    style(phase: PresenterPhase, durationMs: number): CSSProperties {
+      return {
+        transform: phase === 'shown' ? 'translateY(0)' : 'translateY(100%)',
+        transition: `transform ${durationMs}ms ${phase === 'exit' ? SHEET_EXIT_CURVE : SHEET_ENTER_CURVE}`,
+        width: '100%',
+        maxWidth,
+        maxHeight: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        minHeight: 0,
+      };
+    },
+  };
+}
+
+const choiceSheetTransition = sheetTransition(CHOICE_SHEET_MAX_WIDTH);
 
 /**
  * Shows a bottom sheet with one row per option and a separate cancel panel; completes with
@@ -55,8 +63,8 @@ export function showKorChoiceSheet<T>(overlay: KorOverlay, options: ShowKorChoic
     overlay,
     {
       kind: 'sheet',
-      transition: sheetTransition,
-      barrierColor: (_theme, scheme) => withAlpha(scheme.scrim, SHEET_BARRIER_ALPHA),
+      transition: choiceSheetTransition,
+      barrierColor: sheetBarrierColor,
       l10n: options.l10n,
       title: options.title,
       dragToDismiss: true,

@@ -11,7 +11,8 @@ import { useSystemPadding } from '../../design/frame/systemPadding.js';
 import { cssColor, useKorTheme } from '../../design/korThemeContext.js';
 import { KorSmoothShape, SMOOTH_CORNER_FACTOR, korSmoothShape } from '../../design/korSmoothShape.js';
 import { type KorOverlay, useKorOverlay } from '../../design/overlay/OverlayRoot.js';
-import { type PresenterPhase, type PresenterTransition, presentRoute } from '../../design/overlay/presenterRoute.js';
+import { presentRoute } from '../../design/overlay/presenterRoute.js';
+import { sheetBarrierColor, sheetTransition } from '../../design/overlay/showKorChoiceSheet.js';
 import { showOverlayToast } from '../../design/toast.js';
 import { useFoldLayout } from '../../design/useFoldLayout.js';
 import { useL10n } from '../l10n.js';
@@ -88,7 +89,7 @@ export function showAppBottomSheet<T>(
     {
       kind: 'sheet',
       transition: APP_SHEET_TRANSITION,
-      barrierColor: (_theme, scheme) => withAlpha(scheme.scrim, SHEET_BARRIER_ALPHA),
+      barrierColor: sheetBarrierColor,
       l10n: context.l10n,
       title: options.title,
       dragToDismiss: dismissOnBarrier,
@@ -117,33 +118,12 @@ export async function openFileWithErrorToast(context: ScreenContext, path: strin
 
 // ---------------------------------------------------------------- the sheet
 
-/** The toolkit's bottom-sheet lengths and curves: a decelerating rise and a quicker fall. */
-const SHEET_ENTER_MS = 250;
-const SHEET_EXIT_MS = 200;
-const SHEET_ENTER_CURVE = 'cubic-bezier(0, 0, 0.2, 1)';
-const SHEET_EXIT_CURVE = 'cubic-bezier(0.4, 0, 1, 1)';
-const SHEET_BARRIER_ALPHA = 0.54;
 const HANDLE_WIDTH = 32;
 const HANDLE_HEIGHT = 4;
 const HANDLE_MARGIN = 22;
 const HANDLE_ALPHA = 0.7;
 
-const APP_SHEET_TRANSITION: PresenterTransition = {
-  enterMs: SHEET_ENTER_MS,
-  exitMs: SHEET_EXIT_MS,
-  style(phase: PresenterPhase, durationMs: number): CSSProperties {
-    return {
-      transform: phase === 'shown' ? 'translateY(0)' : 'translateY(100%)',
-      transition: `transform ${durationMs}ms ${phase === 'exit' ? SHEET_EXIT_CURVE : SHEET_ENTER_CURVE}`,
-      width: '100%',
-      maxWidth: APP_SHEET_MAX_WIDTH,
-      maxHeight: '100%',
-      display: 'flex',
-      flexDirection: 'column',
-      minHeight: 0,
-    };
-  },
-};
+const APP_SHEET_TRANSITION = sheetTransition(APP_SHEET_MAX_WIDTH);
 
 function AppSheet(props: { heightFactor: number | undefined; scrollable: boolean; children: ReactNode }): ReactNode {
   const { heightFactor, scrollable, children } = props;
