@@ -542,7 +542,7 @@ function isBindError(error: unknown): boolean {
 }
 
 /** `count` tokens as `randomToken(byteCount)` makes them, from one draw of secure random bytes. */
-export function randomTokens(count: number, byteCount: number): string[] {
+function randomTokens(count: number, byteCount: number): string[] {
   const bytes = randomBytes(count * byteCount);
   return Array.from({ length: count }, (_, index) =>
     bytes.subarray(index * byteCount, (index + 1) * byteCount).toString('base64url'));
