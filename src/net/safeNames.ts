@@ -166,8 +166,8 @@ export const sharedReservedNames = new ReservedNames();
 /** Anything at `path`, a dangling link included (a move onto it would fail). */
 function pathExists(path: string): boolean {
   try {
-    lstatSync(path);
-    return true;
+    // Without the throw a missing path costs no error object (tens of µs per received file).
+    return lstatSync(path, { throwIfNoEntry: false }) !== undefined;
   } catch {
     return false;
   }
