@@ -79,8 +79,14 @@ function lingerOnUnreadBody(req: IncomingMessage, res: ServerResponse): void {
     const socket = req.socket;
     const timer = setTimeout(() => socket.destroy(), LINGER_MS);
     timer.unref();
-    req.once('end', () => clearTimeout(timer));
-    socket.once('close', () => clearTimeout(timer));
+    // A kept-alive connection carries more requests: leave no listener on its socket.
+    const done = (): void => {
+      clearTimeout(timer);
+      req.off('end', done);
+      socket.off('close', done);
+    };
+    req.once('end', done);
+    socket.once('close', done);
     req.resume();
   });
 }

@@ -464,6 +464,37 @@ describe('upload', () => {
     expect(await readdir(h.dir)).toEqual([]);
   });
 
+  it('answers refused uploads on one kept-alive connection without piling listeners on its socket', async () => {
+    const h = await startServer();
+    const warnings: Error[] = [];
+    const onWarning = (warning: Error): void => void warnings.push(warning);
+    process.on('warning', onWarning);
+    const agent = new https.Agent({ keepAlive: true, maxSockets: 1, rejectUnauthorized: false });
+    const body = Buffer.alloc(2 * 1024 * 1024); // still arriving when the 403 goes out
+    const sockets = new Set<unknown>();
+    try {
+      for (let i = 0; i < 12; i++) {
+        const status = await new Promise<number>((resolve, reject) => {
+          const req = https.request({ host: '127.0.0.1', port: h.port, method: 'POST', path: uploadPath('nope', 'a', 't'), agent, headers: { 'Content-Length': body.length } });
+          req.on('socket', (socket) => sockets.add(socket));
+          req.on('error', reject);
+          req.on('response', (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          });
+          req.end(body);
+        });
+        expect(status).toBe(403);
+      }
+      await new Promise((r) => setTimeout(r, 50));
+      expect(sockets.size).toBe(1);
+      expect(warnings.filter((w) => w.name === 'MaxListenersExceededWarning')).toEqual([]);
+    } finally {
+      process.off('warning', onWarning);
+      agent.destroy();
+    }
+  });
+
   it.each([
     ['no header on a fresh file', undefined, '', 200],
     ['a header that is no number (read as 0)', 'abc', '', 200],
