@@ -238,6 +238,24 @@ describe('peers', () => {
     expect(sortPeers([peer('1', 'b'), peer('2', 'B'), peer('3', 'a')]).map((p) => p.alias)).toEqual(['B', 'a', 'b']);
   });
 
+  it.each(['f1', '__proto__'])('toggles trust in fingerprint %j with its alias, and removes it, saving each change', async (fingerprint) => {
+    const { controller, dir } = await makeDevice({ start: false });
+    const peer = buildLocalDeviceInfo({ fingerprint, alias: 'Desk', https: true, port: 1, now: 0 });
+    const saved = async (): Promise<unknown> => JSON.parse(await readFile(join(dir, 'data', 'settings.json'), 'utf8'));
+    controller.onPeersChanged([peer]);
+    await controller.toggleTrust(peer);
+    expect(controller.peers[0]?.trusted).toBe(true);
+    expect(Object.entries(controller.settings.trustedAliases)).toEqual([[fingerprint, 'Desk']]);
+    expect(await saved()).toMatchObject({ trustedFingerprints: [fingerprint] });
+    expect(Object.entries((await saved() as { trustedAliases: object }).trustedAliases)).toEqual([[fingerprint, 'Desk']]);
+    await controller.toggleTrust(peer);
+    expect(controller.peers[0]?.trusted).toBe(false);
+    expect(controller.settings).toMatchObject({ trustedFingerprints: [], trustedAliases: {} });
+    await controller.toggleTrust(peer);
+    await controller.removeTrust(fingerprint);
+    expect(await saved()).toMatchObject({ trustedFingerprints: [], trustedAliases: {} });
+  });
+
   it('connects by address and by pairing link, and refuses a link whose fingerprint does not match', async () => {
     const a = await makeDevice();
     const b = await makeDevice();

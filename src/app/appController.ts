@@ -727,13 +727,14 @@ export class AppController {
   /** Trusts an untrusted peer (remembering its alias) or distrusts a trusted one. */
   async toggleTrust(peer: DeviceInfo): Promise<void> {
     const fingerprints = [...this.#settings.trustedFingerprints];
-    const aliases: Record<string, string> = { ...this.#settings.trustedAliases };
+    let aliases: Record<string, string> = { ...this.#settings.trustedAliases };
     if (fingerprints.includes(peer.fingerprint)) {
       fingerprints.splice(fingerprints.indexOf(peer.fingerprint), 1);
       delete aliases[peer.fingerprint];
     } else {
       fingerprints.push(peer.fingerprint);
-      aliases[peer.fingerprint] = peer.alias;
+      // A computed key defines the member: assigning would make "__proto__" a prototype.
+      aliases = { ...aliases, [peer.fingerprint]: peer.alias };
     }
     try {
       await this.applySettings(AppSettings.copyWith(this.#settings, { trustedFingerprints: fingerprints, trustedAliases: aliases }));
