@@ -150,6 +150,16 @@ describe('routing and PIN', () => {
     if (status !== 200) expect(answer.body).toHaveLength(0);
   });
 
+  it.each<[string, string, string | undefined, string]>([
+    ['GET', '/d/TOKEN', undefined, 'keep-alive'],
+    ['GET', '/nowhere', undefined, 'keep-alive'],
+    ['GET', '/d/TOKEN/api/files', undefined, 'keep-alive'],
+    ['POST', '/d/TOKEN/upload', 'unread body', 'close'], // 405: the body is left unread
+  ])('%s %s keeps or closes the connection: %s → %s', async (method, path, body, connection) => {
+    const { call } = await startSession({ mode: WebDropMode.sendToBrowser });
+    expect((await call(path, { method, body, headers: { connection: 'keep-alive' } })).headers.connection).toBe(connection);
+  });
+
   it.each([undefined, ''])('passes every request when the PIN is %j', async (pin) => {
     const { call } = await startSession({ pin });
     expect((await call('/d/TOKEN/api/files')).status).toBe(200);

@@ -436,7 +436,7 @@ export class WebDropSession {
   /** Refuses a second answer, and closes a connection whose request body is left unread. */
   #begin(response: ServerResponse): void {
     if (response.headersSent) throw new WebDropError('WEB_DROP_HEADER_ALREADY_SENT', 'Header already sent');
-    if (!response.req.complete) response.setHeader('connection', 'close');
+    if (!response.req.complete && hasBody(response.req)) response.setHeader('connection', 'close');
   }
 }
 
@@ -490,6 +490,14 @@ function sameText(offered: string, expected: string): boolean {
 
 function headerText(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
+}
+
+/**
+ * Whether the request carries a body. A request without one is not yet `complete` while its
+ * handler runs synchronously after the headers, yet leaves nothing unread on the connection.
+ */
+function hasBody(request: IncomingMessage): boolean {
+  return request.headers['transfer-encoding'] !== undefined || Number(request.headers['content-length'] ?? 0) > 0;
 }
 
 function remoteAddressOf(request: IncomingMessage): string {
