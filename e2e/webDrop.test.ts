@@ -92,6 +92,33 @@ describe.skipIf(!hasBrowser)('Web Drop page in Chromium', () => {
     await expect.poll(() => page.locator('#toast').textContent()).toMatch(/已复制 \/ Copied|复制失败 \/ Copy failed/);
   });
 
+  it('works with a PIN that a header cannot carry', async () => {
+    const saveDir = join(dir, 'wide-pin-inbox');
+    const texts: string[] = [];
+    const session = new WebDropSession({
+      alias: 'Desk',
+      items: [],
+      mode: WebDropMode.receiveFromBrowser,
+      onFileReceived: () => undefined,
+      onTextReceived: (text) => void texts.push(text),
+      pin: '芝麻开门',
+      saveDir,
+      reservedNames: new ReservedNames(),
+      host: '127.0.0.1',
+      port: 0,
+    });
+    const page = await open(session, ['芝麻开门']);
+    await page.locator('#pick').waitFor();
+    await page.locator('#file-input').setInputFiles([{ name: 'a.txt', mimeType: 'text/plain', buffer: Buffer.from('abc') }]);
+    await expect.poll(() => page.locator('#toast').textContent()).toBe('发送完成 / Sent');
+    await page.locator('#text').fill('hi');
+    await page.locator('#send-text').click();
+    await expect.poll(() => texts).toEqual(['hi']);
+    expect(await readdir(saveDir)).toContain('a.txt');
+    await page.waitForTimeout(4500); // one connection check
+    expect(await page.locator('#error').isHidden()).toBe(true);
+  });
+
   it('uploads one at a time, stops at a refused name, sends texts, and notices a stopped session', async () => {
     const saveDir = join(dir, 'inbox');
     const received: string[] = [];

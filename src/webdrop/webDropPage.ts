@@ -163,6 +163,11 @@ const progressBar = document.getElementById('progress-bar');
 const toastLine = document.getElementById('toast');
 
 function pinValue() { return pin === null ? '' : pin; }
+// A header carries only Latin-1: a PIN beyond it (a Chinese one, say) cannot be set there and
+// goes in the "pin" query instead, which the server reads when "X-Pin" is absent.
+function isPinHeaderSafe() { return !/[^\u0000-\u00ff]/.test(pinValue()); }
+function pinHeaders() { return isPinHeaderSafe() ? { 'X-Pin': pinValue() } : {}; }
+function pinQuery() { return isPinHeaderSafe() ? '' : '?pin=' + encodeURIComponent(pinValue()); }
 
 function formatSize(bytes) {
   const units = ['B', 'KB', 'MB', 'GB'];
@@ -203,7 +208,7 @@ function addLog(name, sizeText) {
 
 async function load() {
   for (;;) {
-    const answer = await fetch(base + '/api/files', { headers: { 'X-Pin': pinValue() }, cache: 'no-store' });
+    const answer = await fetch(base + '/api/files' + pinQuery(), { headers: pinHeaders(), cache: 'no-store' });
     if (answer.status === 401) {
       const entered = window.prompt(TEXTS.prompt, '');
       pin = entered === null ? '' : entered;
@@ -288,8 +293,8 @@ function renderSend(files) {
 function uploadOne(file) {
   return new Promise((resolve) => {
     const request = new XMLHttpRequest();
-    request.open('POST', base + '/upload');
-    request.setRequestHeader('X-Pin', pinValue());
+    request.open('POST', base + '/upload' + pinQuery());
+    for (const [name, value] of Object.entries(pinHeaders())) request.setRequestHeader(name, value);
     request.setRequestHeader('X-File-Name', encodeURIComponent(file.name));
     request.upload.addEventListener('progress', (event) => {
       if (event.lengthComputable && event.total > 0) setProgress(event.loaded / event.total);
@@ -320,9 +325,9 @@ async function sendText(box) {
   const text = box.value;
   let ok = false;
   try {
-    const answer = await fetch(base + '/text', {
+    const answer = await fetch(base + '/text' + pinQuery(), {
       method: 'POST',
-      headers: { 'X-Pin': pinValue(), 'Content-Type': 'application/json' },
+      headers: { ...pinHeaders(), 'Content-Type': 'application/json' },
       body: JSON.stringify({ text: text }),
     });
     ok = answer.ok;
@@ -359,7 +364,7 @@ function watch() {
   watching = true;
   setInterval(async () => {
     try {
-      const answer = await fetch(base + '/api/files', { headers: { 'X-Pin': pinValue() }, cache: 'no-store' });
+      const answer = await fetch(base + '/api/files' + pinQuery(), { headers: pinHeaders(), cache: 'no-store' });
       if (answer.ok) hideError(); else showError();
     } catch (error) {
       showError();
