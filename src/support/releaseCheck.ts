@@ -40,7 +40,7 @@ export interface ReleaseInfo {
   readonly notesByLocale: readonly LocaleNotes[];
   /** As written in the manifest. */
   readonly pubDate: string;
-  /** Always an "https://" address. */
+  /** The manifest's "https://" address, else the file's address on the service. */
   readonly packageUrl: string;
   /** May be empty when the manifest gives an absolute URL. */
   readonly file: string;
