@@ -5,10 +5,10 @@
 // Loading never fails: a missing, unreadable or malformed file, or one that holds no
 // object, counts as an empty object, which the next change overwrites.
 
-import { mkdir, readFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { encodeCompact, isJsonArray, isJsonObject, parseJsonExact, type JsonValue } from '../core/json.js';
-import { isFileSystemError, writeStringToFile } from '../core/node/fileStores.js';
+import { isFileSystemError, writeStringAtomically } from '../core/node/fileStores.js';
 import { SerialTaskQueue } from '../core/serialTaskQueue.js';
 
 export const AGENT_SETTINGS_FILE_NAME = 'agent_settings.json';
@@ -92,15 +92,15 @@ export class AgentSettings {
   }
 
   /**
-   * Writes the whole object to the file in place, flushed, creating its folder when
-   * missing. Saves run one after another, each writing the object as it is when its turn
-   * comes, so two quick changes never interleave their bytes in the file.
+   * Writes the whole object, creating the folder when missing. The text is flushed to a
+   * temporary file that then replaces the old one in one step, so a crash mid-write never
+   * leaves the agent program a torn file. Saves run one after another, each writing the
+   * object as it is when its turn comes.
    */
   save(): Promise<void> {
     return this.#saves.run(async () => {
       try {
-        await mkdir(dirname(this.file), { recursive: true });
-        await writeStringToFile(this.file, encodeCompact(this.#values), { flush: true });
+        await writeStringAtomically(this.file, encodeCompact(this.#values));
       } catch (error) {
         throw new AgentSettingsError('AGENT_SETTINGS_SAVE_FAILED', `${this.file} could not be saved`, { cause: error });
       }
