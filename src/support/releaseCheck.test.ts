@@ -1,6 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
 import { parseJsonExact } from '../core/json.js';
-import { isNewerThanCurrent, isPlainVersion, ReleaseInfo } from './releaseCheck.js';
+import { isNewerThanCurrent, isPlainVersion, ReleaseInfo, UpdateChecker } from './releaseCheck.js';
+import { ServiceEndpoint, ServiceError } from './serviceClient.js';
 
 const BASE = 'https://updates.example.test';
 
@@ -116,6 +119,7 @@ describe('notes by language', () => {
     ['the first entry of the language, in file order', { 'zh-CN': 'A', 'zh-TW': 'B' }, 'zh', 'A'],
     ['the language of a longer tag', { zh: 'Z', 'zh-TW': 'B' }, 'zh-HK', 'Z'],
     ['the default when the exact entry is empty', { zh: '', 'zh-CN': 'A' }, 'zh', 'Default'],
+    ['the default when the exact entry is empty, even after one of its language', { 'zh-CN': 'A', zh: '' }, 'zh', 'Default'],
     ['the default when no entry matches', { 'zh-CN': 'A' }, 'en', 'Default'],
     ['the default when the language entry is empty', { 'en-GB': '' }, 'en', 'Default'],
     ['no partial match of a language', { zho: 'X' }, 'zh', 'Default'],
@@ -125,5 +129,93 @@ describe('notes by language', () => {
 
   it('gives the empty default notes when nothing is found', () => {
     expect(ReleaseInfo.notesFor(withLocales('', {}), 'en')).toBe('');
+  });
+});
+
+// The fetch path against a fake service on loopback: each route answers with a status and a body.
+interface Route { readonly status: number; readonly body: string }
+const json = (value: unknown, status = 200): Route => ({ status, body: JSON.stringify(value) });
+
+async function startFakeService(routes: Record<string, Route>): Promise<{ baseUrl: string; requested: string[] }> {
+  const requested: string[] = [];
+  const server = http.createServer((request, response) => {
+    const path = request.url ?? '';
+    requested.push(path);
+    const route = Object.hasOwn(routes, path) ? routes[path] : undefined;
+    response.writeHead(route?.status ?? 404, { 'content-type': 'application/json' }).end(route?.body ?? '{"missing":true}');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  stops.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  return { baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, requested };
+}
+
+const stops: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const stop of stops.splice(0).reverse()) await stop();
+});
+
+const LATEST = '/releases/velmar-parcelbay/latest.json';
+const MANIFEST_030 = '/releases/velmar-parcelbay/0.3.0/release.json';
+
+const pointer = (version: unknown): Route => json({ version });
+
+describe('UpdateChecker.fetchLatest', () => {
+  const check = async (routes: Record<string, Route>): Promise<{ result: ReleaseInfo | undefined; requested: string[] }> => {
+    const service = await startFakeService(routes);
+    const result = await new UpdateChecker(new ServiceEndpoint(`${service.baseUrl}/`, 'en-US')).fetchLatest();
+    return { result, requested: service.requested };
+  };
+
+  it('offers the manifest of a newer version, with the package address on the service', async () => {
+    const { result, requested } = await check({
+      [LATEST]: pointer('0.10.0'),
+      '/releases/velmar-parcelbay/0.10.0/release.json': json(manifest({ version: '0.10.0' })),
+    });
+    expect(requested).toEqual([LATEST, '/releases/velmar-parcelbay/0.10.0/release.json']);
+    expect(result).toMatchObject({ version: '0.10.0', notes: 'Default', file: 'app.apk' });
+    expect(result?.packageUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/releases\/velmar-parcelbay\/0\.10\.0\/app\.apk$/);
+  });
+
+  it('offers the manifest\'s own version, not the pointer\'s', async () => {
+    const { result } = await check({ [LATEST]: pointer('0.3.0'), [MANIFEST_030]: json(manifest({ version: '0.1.0' })) });
+    expect(result?.version).toBe('0.1.0');
+  });
+
+  it.each([
+    ['the running version', pointer('0.2.1')],
+    ['an older version', pointer('0.2.0')],
+    ['a version that is not plain', pointer('1.0')],
+    ['a leading zero', pointer('0.2.01')],
+    ['a number', { status: 200, body: '{"version": 1.5}' }],
+    ['no version', json({})],
+    ['a pointer that is not an object', json(['0.3.0'])],
+  ])('gives none without asking for a manifest for %s', async (_case, latest) => {
+    const { result, requested } = await check({ [LATEST]: latest, [MANIFEST_030]: json(manifest()) });
+    expect(result).toBeUndefined();
+    expect(requested).toEqual([LATEST]);
+  });
+
+  it('gives none for a rejected manifest', async () => {
+    const { result, requested } = await check({ [LATEST]: pointer('0.3.0'), [MANIFEST_030]: json(manifest({}, { url: 'ftp://x/a.apk' })) });
+    expect(result).toBeUndefined();
+    expect(requested).toEqual([LATEST, MANIFEST_030]);
+  });
+
+  it.each([
+    ['a pointer answered 404', { [LATEST]: json({ version: '0.3.0' }, 404) }, 'HTTP 404'],
+    ['a pointer that is not JSON', { [LATEST]: { status: 200, body: '<html>' } }, 'server response unreadable'],
+    ['a manifest answered 500', { [LATEST]: pointer('0.3.0'), [MANIFEST_030]: json(manifest(), 500) }, 'HTTP 500'],
+    ['a missing manifest', { [LATEST]: pointer('0.3.0') }, 'HTTP 404'],
+  ])('raises the service error for %s', async (_case, routes, message) => {
+    const failure = check(routes);
+    await expect(failure).rejects.toBeInstanceOf(ServiceError);
+    await expect(failure).rejects.toMatchObject({ kind: 'server_error', message });
+  });
+
+  it('raises a network error when the service cannot be reached', async () => {
+    const service = await startFakeService({});
+    await stops.pop()?.();
+    const failure = new UpdateChecker(new ServiceEndpoint(service.baseUrl, 'en')).fetchLatest();
+    await expect(failure).rejects.toMatchObject({ kind: 'network', message: 'network unreachable' });
   });
 });
