@@ -10,7 +10,7 @@ import { release, type, version } from 'node:os';
 import type { AppServices } from '../app/appServices.js';
 import { isJsonArray, isJsonObject, JsonNumber, jsonTextForm, type JsonObject, type JsonValue } from '../core/json.js';
 import type { SecureStore } from '../core/node/secureStore.js';
-import { CURRENT_VERSION } from './releaseCheck.js';
+import { APP_VERSION } from '../core/appVersion.js';
 import { DEFAULT_SERVICE_BASE_URL, ServiceEndpoint, ServiceErrors } from './serviceClient.js';
 
 export const FEEDBACK_INSTALL_KEY_KEY = 'velmar_feedback_install_key';
@@ -232,7 +232,7 @@ export function platformDescriptor(osVersionText: string = operatingSystemVersio
 }
 
 export async function feedbackAppInfo(): Promise<FeedbackAppInfo> {
-  return { appId: FEEDBACK_APP_ID, version: CURRENT_VERSION, platform: platformDescriptor(), defaultContact: '' };
+  return { appId: FEEDBACK_APP_ID, version: APP_VERSION, platform: platformDescriptor(), defaultContact: '' };
 }
 
 export function defaultFeedbackConfig(services: Pick<AppServices, 'secureStore'>): FeedbackConfig {

@@ -7,9 +7,10 @@
 // `JsonNumber`s (the exact reader, which keeps file order and each number as written).
 
 import { JsonNumber } from '../core/json.js';
+import { APP_VERSION } from '../core/appVersion.js';
 
 /** The running version, compared with the pointer's version. */
-export const CURRENT_VERSION = '0.2.1';
+export const CURRENT_VERSION = APP_VERSION;
 export const RELEASE_PRODUCT_ID = 'velmar-parcelbay';
 export const RELEASE_PLATFORM_KEY = 'android-universal';
 export const LATEST_RELEASE_PATH = `/releases/${RELEASE_PRODUCT_ID}/latest.json`;
