@@ -334,6 +334,19 @@ describe('the peer table', () => {
     expect(h.lists.at(-1)!.every((p) => p.manual)).toBe(true);
   });
 
+  it('reports a listener that throws during the expiry sweep instead of ending the process, and the others still hear', async () => {
+    const errors: unknown[] = [];
+    const h = makeService({ onError: (error) => errors.push(error) });
+    await h.service.start(local());
+    h.service.upsertPeer(peer('gone', 'gone'));
+    h.service.onPeers(() => { throw new Error('listener failed'); });
+    const published = h.lists.length;
+    h.clock.now += PEER_LIFETIME_MS + 1;
+    expect(() => h.timers.fire(EXPIRY_INTERVAL_MS)).not.toThrow();
+    expect(h.lists.length).toBe(published + 1);
+    expect(errors).toEqual([new Error('listener failed')]);
+  });
+
   it('takes a newer sign\'s address and port but never turns a known HTTPS peer into plain HTTP', () => {
     const h = makeService();
     h.service.upsertPeer(peer('fp', 'Phone'));

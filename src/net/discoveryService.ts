@@ -53,6 +53,8 @@ export interface DiscoveryServiceOptions {
   readonly now?: (() => number) | undefined;
   readonly timers?: IntervalTimers | undefined;
   readonly register?: RegisterWithPeer | undefined;
+  /** Hears a peer listener's error raised from a socket or timer event; default: stderr. */
+  readonly onError?: ((error: unknown) => void) | undefined;
 }
 
 const defaultTimers: IntervalTimers = {
@@ -68,6 +70,7 @@ export class DiscoveryService {
   readonly #now: () => number;
   readonly #timers: IntervalTimers;
   readonly #register: RegisterWithPeer;
+  readonly #onError: (error: unknown) => void;
 
   /** Keyed by fingerprint, in insertion order. */
   readonly #peers = new Map<string, DeviceInfo>();
@@ -94,6 +97,7 @@ export class DiscoveryService {
     this.#now = options.now ?? Date.now;
     this.#timers = options.timers ?? defaultTimers;
     this.#register = options.register ?? registerWithPeer;
+    this.#onError = options.onError ?? ((error: unknown) => console.error('discovery:', error));
   }
 
   get isRunning(): boolean {
@@ -207,9 +211,9 @@ export class DiscoveryService {
       await bindSocket(listener, this.port, undefined);
       configureSocket(listener);
       this.#joinGroup(listener, true);
-      listener.on('message', (message, source) => this.#handleDatagram(message, source));
+      listener.on('message', (message, source) => this.#reporting(() => this.#handleDatagram(message, source)));
       this.#announceTimer = this.#timers.setInterval(() => { this.announce().catch(() => undefined); }, ANNOUNCE_INTERVAL_MS);
-      this.#expiryTimer = this.#timers.setInterval(() => this.#expire(), EXPIRY_INTERVAL_MS);
+      this.#expiryTimer = this.#timers.setInterval(() => this.#reporting(() => this.#expire()), EXPIRY_INTERVAL_MS);
       this.#registerAbort = new AbortController();
       this.#running = true;
       await this.announce();
@@ -281,7 +285,7 @@ export class DiscoveryService {
       return undefined;
     }
     // Replies to this device's announcements come back to this socket.
-    socket.on('message', (message, source) => this.#handleDatagram(message, source));
+    socket.on('message', (message, source) => this.#reporting(() => this.#handleDatagram(message, source)));
     this.#sender = socket;
     return socket;
   }
@@ -352,6 +356,18 @@ export class DiscoveryService {
       if (now - at >= ANSWER_INTERVAL_MS) this.#answered.delete(address);
     }
     if (removed) this.#publish();
+  }
+
+  /**
+   * Runs an event's handler; a listener's error raised there has no caller to reach and
+   * would end the process, so it is reported instead.
+   */
+  #reporting(handle: () => void): void {
+    try {
+      handle();
+    } catch (error) {
+      this.#onError(error);
+    }
   }
 
   /** Every listener gets the new list; the first error a listener threw is raised afterwards. */
