@@ -1,14 +1,14 @@
 import {
   ArrowDownLeft, File, FileArchive, FileCode, FileText, Film, Image, Lock, type LucideIcon, Music,
 } from 'lucide-react';
-import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import type { DeviceInfo } from '../../core/deviceInfo.js';
 import { type FileKind, fileKindIcon, formatByteSize } from '../../core/format.js';
 import { type AppLocalizations, isChinese, pick } from '../../core/localization.js';
 import type { TransferFile } from '../../core/transferTask.js';
 import { KorButton, KorIconBadge, KorTag, ONE_LINE, korTextStyle, useKorScheme } from '../design/components/index.js';
+import { KorScaleIn } from '../design/KorScaleIn.js';
 import { cssColor, useKorTheme } from '../design/korThemeContext.js';
-import { EASE_OUT_BACK, motionDuration, useAnimationsDisabled } from '../design/motion.js';
 import { hapticLightImpact, hapticMediumImpact } from './helpers/haptics.js';
 import { useL10n } from './l10n.js';
 
@@ -66,9 +66,9 @@ export function IncomingRequestSheet({ request, close, onAnswer }: IncomingReque
   return (
     <div data-testid="incoming-request-sheet" style={{ display: 'flex', flexDirection: 'column', padding: '8px 20px 24px', boxSizing: 'border-box' }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
-        <PopIn>
+        <KorScaleIn from={POP_IN_FROM} durationMs={POP_IN_MS} fade testId="pop-in">
           <KorIconBadge icon={ArrowDownLeft} size={52} testId="incoming-request-badge" />
-        </PopIn>
+        </KorScaleIn>
         <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
           <div data-testid="incoming-request-alias" style={{ ...korTextStyle('20 semibold'), ...ONE_LINE, color: cssColor(scheme.schemeForeground) }}>
             {peer.alias}
@@ -157,30 +157,3 @@ function FileRow({ file }: { file: TransferFile }): ReactNode {
   );
 }
 
-/** Scale and opacity from 0.78 to 1 with a slight overshoot; at full size at once without animations. */
-function PopIn({ children }: { children: ReactNode }): ReactNode {
-  const disabled = useAnimationsDisabled();
-  const ms = useRef(motionDuration(disabled, POP_IN_MS)).current;
-  const [shown, setShown] = useState(ms === 0);
-  const box = useRef<HTMLDivElement | null>(null);
-  useLayoutEffect(() => {
-    if (shown) return;
-    void box.current?.getBoundingClientRect();
-    setShown(true);
-  }, [shown]);
-  const value = shown ? 1 : POP_IN_FROM;
-  return (
-    <div
-      ref={box}
-      data-testid="pop-in"
-      style={{
-        flex: 'none',
-        transform: `scale(${value})`,
-        opacity: value,
-        transition: ms > 0 ? `transform ${ms}ms ${EASE_OUT_BACK}, opacity ${ms}ms ${EASE_OUT_BACK}` : undefined,
-      }}
-    >
-      {children}
-    </div>
-  );
-}

@@ -7,6 +7,7 @@ import type { ReceiveOutcome } from '../../core/transferTask.js';
 import { explainTransferError } from '../../core/transferErrors.js';
 import { KorButton, KorCard, KorIconBadge, KorIconButton, korTextStyle, useKorScheme } from '../design/components/index.js';
 import { useSystemPadding } from '../design/frame/systemPadding.js';
+import { KorScaleIn } from '../design/KorScaleIn.js';
 import { cssColor, useKorTheme } from '../design/korThemeContext.js';
 import { EASE_OUT_BACK, motionDuration, useAnimationsDisabled } from '../design/motion.js';
 import { useL10n } from './l10n.js';
@@ -90,14 +91,14 @@ export function ReceiveOutcomeCard({ outcome, onDismiss, onOpen }: ReceiveOutcom
     <div role="status" aria-label={`${title}. ${body}`} data-testid="receive-outcome-card">
       <KorCard padding={16}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-          <GrowIn>
+          <KorScaleIn from={BADGE_FROM} durationMs={SWITCH_MS} testId="grow-in">
             <KorIconBadge
               icon={completed ? CircleCheck : AlertCircle}
               size={44}
               color={completed ? theme.success : theme.danger}
               testId={completed ? 'receive-outcome-success' : 'receive-outcome-failure'}
             />
-          </GrowIn>
+          </KorScaleIn>
           <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
             <div data-testid="receive-outcome-title" style={{ ...korTextStyle('17 semibold'), color: cssColor(scheme.schemeForeground) }}>{title}</div>
             <div data-testid="receive-outcome-body" style={{ ...korTextStyle('13'), ...clamp(6), color: cssColor(theme.textSecondary) }}>{body}</div>
@@ -192,27 +193,6 @@ function SwitcherChild(props: { child: SwitcherItem; ms: number; onDismiss: () =
   );
 }
 
-/** Grows from 0.72 to full size with a slight overshoot once, when the card of a new outcome appears. */
-function GrowIn({ children }: { children: ReactNode }): ReactNode {
-  const disabled = useAnimationsDisabled();
-  const ms = useRef(motionDuration(disabled, SWITCH_MS)).current;
-  const [shown, setShown] = useState(ms === 0);
-  const box = useRef<HTMLDivElement | null>(null);
-  useLayoutEffect(() => {
-    if (shown) return;
-    void box.current?.getBoundingClientRect();
-    setShown(true);
-  }, [shown]);
-  return (
-    <div
-      ref={box}
-      data-testid="grow-in"
-      style={{ flex: 'none', transform: `scale(${shown ? 1 : BADGE_FROM})`, transition: ms > 0 ? `transform ${ms}ms ${EASE_OUT_BACK}` : undefined }}
-    >
-      {children}
-    </div>
-  );
-}
 
 function clamp(lines: number): CSSProperties {
   return { display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: lines, overflow: 'hidden', overflowWrap: 'anywhere' };
