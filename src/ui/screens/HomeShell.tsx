@@ -8,12 +8,15 @@ import { useBridgeConnection, useHasMirror, useMirror } from '../../bridge/page/
 import { KorCountBadge } from '../design/components/index.js';
 import { KorAdaptiveScaffold } from '../design/frame/KorAdaptiveScaffold.js';
 import type { KorNavDestination } from '../design/frame/KorNavBar.js';
-import { KorPage } from '../design/frame/KorPage.js';
 import { showKorDialog } from '../design/overlay/KorDialog.js';
 import { hapticLightImpact, hapticMediumImpact } from './helpers/haptics.js';
 import { type ScreenContext, openFileWithErrorToast, showAppBottomSheet, showToast, useScreenContext } from './helpers/screenHelpers.js';
+import { HistoryPage } from './HistoryPage.js';
 import { IncomingRequestSheet } from './IncomingRequestSheet.js';
 import { ReceiveOutcomeSlot } from './ReceiveOutcome.js';
+import { SettingsPage } from './SettingsPage.js';
+import { TransferHomePage } from './TransferHomePage.js';
+import { WebDropTabPage } from './WebDropTabPage.js';
 
 // The home of the app: four tabs in the adaptive scaffold, the receive outcome laid over
 // them, and the one place that turns the controller's one-shot events into feedback: a
@@ -135,17 +138,25 @@ export function HomeShell(): ReactNode {
     () => TAB_ICONS.map((icon, index) => ({ icon, selectedIcon: icon, label: labels[index] ?? '' })),
     [labels],
   );
+  const tabPage = (index: number): ReactNode => {
+    switch (index) {
+      case TAB_TRANSFER: return <TransferHomePage onOpenWebDrop={() => setSelectedTab(TAB_WEB_DROP)} />;
+      case TAB_WEB_DROP: return <WebDropTabPage />;
+      case TAB_HISTORY: return <HistoryPage onStartTransfer={() => setSelectedTab(TAB_TRANSFER)} />;
+      default: return <SettingsPage />;
+    }
+  };
   // Every page stays mounted; only the selected one is shown.
   const body = (
     <div style={{ position: 'relative', flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      {labels.map((label, index) => (
+      {labels.map((_label, index) => (
         <div
           key={index}
           data-testid={`home-tab-${index}`}
           hidden={index !== selectedTab}
           style={{ flex: '1 1 auto', minHeight: 0, display: index === selectedTab ? 'flex' : 'none', flexDirection: 'column' }}
         >
-          <KorPage title={label} />
+          {tabPage(index)}
         </div>
       ))}
     </div>
