@@ -92,6 +92,35 @@ describe.skipIf(!hasBrowser)('Web Drop page in Chromium', () => {
     await expect.poll(() => page.locator('#toast').textContent()).toMatch(/已复制 \/ Copied|复制失败 \/ Copy failed/);
   });
 
+  it('pauses longer after each empty answer where the PIN prompt returns at once', async () => {
+    const session = new WebDropSession({
+      alias: 'Desk',
+      items: [],
+      mode: WebDropMode.receiveFromBrowser,
+      onFileReceived: () => undefined,
+      onTextReceived: () => undefined,
+      pin: '2468',
+      saveDir: join(dir, 'instant-prompt-inbox'),
+      reservedNames: new ReservedNames(),
+      host: '127.0.0.1',
+      port: 0,
+    });
+    await session.start();
+    stops.push(() => session.stop());
+    const context = await browser.newContext({ viewport: PHONE });
+    stops.push(() => context.close());
+    const page = await context.newPage();
+    // A web view or background tab whose prompt answers at once with nothing.
+    await page.addInitScript(() => { window.prompt = () => ''; });
+    let listRequests = 0;
+    page.on('request', (request) => { if (request.url().includes('/api/files')) listRequests += 1; });
+    await page.goto(webDropUrl(session, '127.0.0.1'));
+    await page.waitForTimeout(3500);
+    // 1 s, then 2 s between tries: three or four requests, not thousands.
+    expect(listRequests).toBeGreaterThanOrEqual(2);
+    expect(listRequests).toBeLessThanOrEqual(4);
+  });
+
   it('works with a PIN that a header cannot carry', async () => {
     const saveDir = join(dir, 'wide-pin-inbox');
     const texts: string[] = [];

@@ -63,7 +63,7 @@ describe('CapabilityRegistry', () => {
     expect(JSON.stringify(AgentCapability.toJson(start))).toBe(
       '{"name":"webdrop_start","description":"Start a Web Drop browser-sharing session. PIN optional but must be at least 4 characters when set.",'
         + '"safetyTier":"t2ConfirmRequired","supportsDryRun":true,"isAsync":false,"inputSchema":{'
-        + '"mode":{"type":"enum","required":true,"enum":["send_to_browser","receive_from_browser"],"description":"sharing direction"},'
+        + '"mode":{"type":"enum","required":true,"description":"sharing direction","enum":["send_to_browser","receive_from_browser"]},'
         + '"file_paths":{"type":"array","description":"files to share (send_to_browser mode)"},'
         + '"pin":{"type":"string","description":"optional PIN, minimum 4 characters"}}}',
     );

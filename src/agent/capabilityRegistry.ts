@@ -166,8 +166,8 @@ export function buildCapabilityRegistry(): CapabilityRegistry {
         mode: {
           type: 'enum',
           required: true,
-          enum: ['send_to_browser', 'receive_from_browser'],
           description: 'sharing direction',
+          enum: ['send_to_browser', 'receive_from_browser'],
         },
         file_paths: { type: 'array', description: 'files to share (send_to_browser mode)' },
         pin: { type: 'string', description: 'optional PIN, minimum 4 characters' },

@@ -206,12 +206,26 @@ function addLog(name, sizeText) {
   log.prepend(line);
 }
 
+// Where prompt() returns at once (a web view, a background tab) an empty or cancelled
+// answer would loop without pause: each one waits longer, 1 s doubling to 30 s.
+const PROMPT_FIRST_PAUSE_MS = 1000;
+const PROMPT_MAX_PAUSE_MS = 30000;
+
+function pause(ms) { return new Promise((resolve) => setTimeout(resolve, ms)); }
+
 async function load() {
+  let promptPauseMs = 0;
   for (;;) {
     const answer = await fetch(base + '/api/files' + pinQuery(), { headers: pinHeaders(), cache: 'no-store' });
     if (answer.status === 401) {
       const entered = window.prompt(TEXTS.prompt, '');
       pin = entered === null ? '' : entered;
+      if (pin === '') {
+        promptPauseMs = promptPauseMs === 0 ? PROMPT_FIRST_PAUSE_MS : Math.min(PROMPT_MAX_PAUSE_MS, promptPauseMs * 2);
+        await pause(promptPauseMs);
+      } else {
+        promptPauseMs = 0;
+      }
       continue;
     }
     if (!answer.ok) throw new Error('status ' + answer.status);

@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import { request as httpRequest, createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -127,6 +127,8 @@ describe('routing and PIN', () => {
     ['GET', '/d/abcdefghijkl', {}, 404],
     ['GET', '/', {}, 404],
     ['GET', '/x/TOKEN', {}, 404],
+    ['GET', '/%zz', {}, 404], // a malformed escape names nothing
+    ['GET', '/d/%zz/api/files', {}, 404],
     ['POST', '/d/TOKEN', {}, 404],
     ['HEAD', '/d/TOKEN', {}, 404],
     ['GET', '/d/TOKEN/api/files', {}, 401],
@@ -264,6 +266,8 @@ describe('downloads', () => {
       const answer = await call('/d/TOKEN/file/k', { headers: { range } });
       expect(answer.status).toBe(416);
       expect(answer.headers['content-range']).toBe('bytes */1000');
+      expect(answer.headers['content-security-policy']).toBe("default-src 'none'; sandbox");
+      expect(answer.headers['cache-control']).toBe('no-store');
       expect(answer.body).toHaveLength(0);
     },
   );
@@ -278,6 +282,9 @@ describe('downloads', () => {
       'accept-ranges': 'bytes',
       'content-length': '1000',
       'content-disposition': "attachment; filename*=UTF-8''big.bin",
+      // A web view that ignores "attachment" must not run a staged page on this origin.
+      'content-security-policy': "default-src 'none'; sandbox",
+      'cache-control': 'no-store',
     });
     expect(answer.headers['content-range']).toBeUndefined();
     const odd = await call('/d/TOKEN/file/odd');
@@ -302,6 +309,38 @@ describe('downloads', () => {
   ])('answers %s with %i', async (_, id, status) => {
     const { call } = await withFiles();
     expect((await call(`/d/TOKEN/file/${id}`)).status).toBe(status);
+  });
+
+  it('cuts the connection of a download whose file shrank below the announced length', async () => {
+    const dir = await tempDir();
+    const path = join(dir, 'shrinking.bin');
+    const size = 32 * 1024 * 1024;
+    await writeFile(path, Buffer.alloc(size, 7));
+    const { session } = await startSession({ mode: WebDropMode.sendToBrowser, items: [fileItem('s', 's.bin', path, size)] });
+    const outcome = await new Promise<string>((resolve) => {
+      const request = httpRequest({
+        host: '127.0.0.1', port: session.boundPort, path: `/d/${session.token}/file/s`, agent: false,
+        headers: { connection: 'keep-alive' },
+      }, (response) => {
+        // Unread, the answer fills the socket buffers and the server stops reading the file;
+        // then the file shrinks and the rest of it is gone.
+        response.pause();
+        setTimeout(() => {
+          void truncate(path, 1024).then(() => {
+            let received = 0;
+            response.on('data', (chunk: Buffer) => { received += chunk.length; });
+            response.on('end', () => resolve(`ended after ${received}`));
+            response.on('aborted', () => resolve('cut'));
+            response.on('error', () => resolve('cut'));
+            response.resume();
+          });
+        }, 200);
+      });
+      request.on('error', () => resolve('cut'));
+      setTimeout(() => { request.destroy(); resolve('left waiting'); }, 5000);
+      request.end();
+    });
+    expect(outcome).toBe('cut');
   });
 
   it('answers a range number beyond 64 bits with 500', async () => {

@@ -331,7 +331,12 @@ export class WebDropSession {
     const range = byteRange(request.headers.range, size);
     if (range === 'unsatisfiable') {
       this.#begin(response);
-      response.writeHead(416, { ...securityHeaders(), 'content-range': `bytes */${size}`, 'content-length': 0 });
+      response.writeHead(416, {
+        ...securityHeaders(),
+        'content-security-policy': DOWNLOAD_POLICY,
+        'content-range': `bytes */${size}`,
+        'content-length': 0,
+      });
       response.end();
       return;
     }
@@ -340,8 +345,9 @@ export class WebDropSession {
     const baseName = item.fileName.slice(item.fileName.lastIndexOf('/') + 1);
     this.#begin(response);
     response.writeHead(isPartial ? 206 : 200, {
-      'x-content-type-options': 'nosniff',
-      'referrer-policy': 'no-referrer',
+      ...securityHeaders(),
+      // A staged ".html" must not run on this origin in a web view that ignores "attachment".
+      'content-security-policy': DOWNLOAD_POLICY,
       'content-type': mime.getType(item.fileName) ?? 'application/octet-stream',
       'accept-ranges': 'bytes',
       'content-length': length,
@@ -352,7 +358,14 @@ export class WebDropSession {
       response.end();
       return;
     }
-    await pipeline(createReadStream(path, { start, end }), response);
+    // A file that shrank since its stat ends the stream early: the announced length was not
+    // sent, so the connection is cut for the browser to see a failed download, not a short file.
+    const source = createReadStream(path, { start, end });
+    let sent = 0;
+    source.on('data', (chunk: Buffer | string) => { sent += chunk.length; });
+    await pipeline(source, response, { end: false });
+    if (sent < length) response.destroy();
+    else response.end();
   }
 
   async #upload(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -468,7 +481,11 @@ function pathSegments(target: string): string[] {
   const queryAt = target.indexOf('?');
   const path = queryAt === -1 ? target : target.slice(0, queryAt);
   if (!path.startsWith('/')) return [];
-  return path.slice(1).split('/').map(decodeURIComponent);
+  try {
+    return path.slice(1).split('/').map(decodeURIComponent);
+  } catch {
+    return []; // a malformed escape names no route: 404
+  }
 }
 
 function queryParameter(target: string, name: string): string | undefined {
@@ -618,6 +635,7 @@ function readCapped(request: IncomingMessage, limit: number): Promise<Buffer | u
 }
 
 const NO_CONTENT_POLICY = "default-src 'none'; frame-ancestors 'none'";
+const DOWNLOAD_POLICY = "default-src 'none'; sandbox";
 
 function securityHeaders(): Record<string, string> {
   return {
