@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppSettings } from '../core/appSettings.js';
 import { AutoAcceptMode, DeviceType, TransferDirection } from '../core/enums.js';
 import { HistoryEntry } from '../core/historyEntry.js';
@@ -10,6 +10,23 @@ import { registerDesktopNativeSide } from '../platform/desktopNativeSide.js';
 import { PlatformException, registerNativeHandler } from '../platform/methodChannel.js';
 import { bootstrapServices, type AppServices } from './appServices.js';
 import { loadState, PinNotStoredError, saveHistory, saveSettings, type PersistedState } from './stateFiles.js';
+
+// Root reads any file whatever its mode, so "no access" is simulated for the paths listed.
+const deniedPaths = new Set<string>();
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:fs/promises')>();
+  return {
+    ...actual,
+    readFile: ((path: Parameters<typeof actual.readFile>[0], ...rest: unknown[]) => {
+      if (deniedPaths.has(String(path))) {
+        return Promise.reject(Object.assign(new Error(`EACCES: permission denied, open '${String(path)}'`), {
+          code: 'EACCES', errno: -13, syscall: 'open', path: String(path),
+        }));
+      }
+      return (actual.readFile as (...args: unknown[]) => Promise<unknown>)(path, ...rest);
+    }) as typeof actual.readFile,
+  };
+});
 
 let root: string;
 let dataDir: string;
@@ -20,6 +37,7 @@ beforeEach(async () => {
   dataDir = join(root, 'data');
 });
 afterEach(async () => {
+  deniedPaths.clear();
   for (const stop of stops.splice(0).reverse()) stop();
   await rm(root, { recursive: true, force: true });
 });
@@ -116,6 +134,37 @@ describe('loadState', () => {
     const state = await load(await launch(), current);
     expect(state.history).toEqual(expected === 'unchanged' ? current.history : expected);
     expect(await fileText('history.json.bad')).toBe(text);
+  });
+
+  it('leaves files that exist but cannot be read untouched: defaults, a report, and saves refused', async () => {
+    const trusted = JSON.stringify(AppSettings.toJson(AppSettings.copyWith(AppSettings.defaults, { trustedFingerprints: ['fp'] })));
+    await putFile('settings.json', trusted);
+    await putFile('history.json', `[${entryText(1)}]`);
+    deniedPaths.add(join(dataDir, 'settings.json'));
+    deniedPaths.add(join(dataDir, 'history.json'));
+    const services = await launch();
+    const state = await load(services);
+    expect(state.settings).toEqual(AppSettings.defaults);
+    expect(state.history).toEqual([]);
+    expect(state.errors).toEqual([
+      expect.objectContaining({ code: 'STATE_FILE_UNREADABLE' }),
+      expect.objectContaining({ code: 'STATE_FILE_UNREADABLE' }),
+    ]);
+    await expect(saveSettings(services, () => AppSettings.defaults)).rejects.toMatchObject({ code: 'STATE_FILE_WRITE_REFUSED' });
+    await expect(saveHistory(services, () => [entry(2)])).rejects.toMatchObject({ code: 'STATE_FILE_WRITE_REFUSED' });
+    deniedPaths.clear();
+    expect(await fileText('settings.json')).toBe(trusted);
+    expect(await fileText('history.json')).toBe(`[${entryText(1)}]`);
+    expect((await listData()).filter((name) => /\.(bad|tmp)$/.test(name))).toEqual([]);
+  });
+
+  it('removes the temporaries a crash left beside the state files and the secure preferences', async () => {
+    await putFile('history.json.tmp', '[');
+    await putFile('settings.json.tmp', '{');
+    await putFile('secure_prefs.json.tmp', '{"velmar_parcelbay_secure":{"receive_pin":"1234"}}');
+    const services = await launch();
+    await load(services);
+    expect(await listData()).toEqual([]);
   });
 
   it('a history of 350 good entries loads whole and leaves no copy', async () => {

@@ -1,6 +1,7 @@
 // Loading and saving "settings.json", "history.json" and the receive PIN for the controller.
 //
-// Loading never fails. A file whose content is rejected (not UTF-8, not JSON, the wrong
+// Loading never fails. A file that exists but cannot be read (no access, an I/O error) is
+// reported and left alone: its store refuses to save over it. A file whose content is rejected (not UTF-8, not JSON, the wrong
 // shape, a wrong value) is first copied to NAME.bad beside it, because the next save
 // replaces it and would otherwise lose the trusted devices or the older history for good.
 //
@@ -12,7 +13,7 @@ import { copyFile } from 'node:fs/promises';
 import { AppSettings } from '../core/appSettings.js';
 import { HistoryEntry } from '../core/historyEntry.js';
 import { isJsonArray, isJsonObject, parseJsonExact, type JsonValue } from '../core/json.js';
-import type { JsonFileStore } from '../core/node/fileStores.js';
+import { StateFileError, type JsonFileStore } from '../core/node/fileStores.js';
 import type { AppServices } from './appServices.js';
 
 export const RECEIVE_PIN_KEY = 'receive_pin';
@@ -138,7 +139,7 @@ export function saveHistory(services: AppServices, getHistory: () => readonly Hi
 }
 
 /**
- * The file's JSON value; undefined when the file cannot be read (missing, no access).
+ * The file's JSON value; undefined when the file is missing or cannot be read (reported).
  * Content that is not UTF-8 or not JSON is copied aside and also gives undefined.
  */
 async function readJsonFile(
@@ -148,7 +149,13 @@ async function readJsonFile(
   let text: string | undefined;
   try {
     text = await store.read();
-  } catch {
+  } catch (error) {
+    if (error instanceof StateFileError) {
+      // It exists but cannot be read: the app runs on what it has, and the store refuses
+      // to save over the file, so nothing it holds is lost.
+      report(error);
+      return undefined;
+    }
     await keepBadCopy(store, report); // bytes that are not UTF-8
     return undefined;
   }

@@ -250,6 +250,8 @@ class SecurePrefsFile {
 
   async #load(): Promise<Map<string, Map<string, string>>> {
     if (this.#stores) return this.#stores;
+    // A ".tmp" left by a crash holds secrets and is never read: it goes before anything else.
+    await rm(`${this.file}.tmp`, { force: true }).catch(() => undefined);
     let text: string;
     try {
       text = await readFile(this.file, 'utf8');

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SerialTaskQueue } from '../serialTaskQueue.js';
-import { JsonFileStore, TextFileStore, writeStringAtomically } from './fileStores.js';
+import { JsonFileStore, StateFileError, TextFileStore, writeStringAtomically } from './fileStores.js';
 
 let dir: string;
 beforeEach(async () => { dir = await mkdtemp(join(tmpdir(), 'stores-')); });
@@ -61,5 +61,26 @@ describe('atomic writes', () => {
     expect(await new TextFileStore(join(dir, 'none.json')).read()).toBeUndefined();
     await writeFile(join(dir, 'bad.json'), Buffer.from([0xff, 0xfe, 0x7b]));
     await expect(new TextFileStore(join(dir, 'bad.json')).read()).rejects.toThrow(TypeError);
+  });
+
+  it.each([
+    ['JsonFileStore', (file: string) => new JsonFileStore(file).read()],
+    ['TextFileStore', (file: string) => new TextFileStore(file).read()],
+  ])('%s removes the ".tmp" a crash left before it reads or writes anything', async (_, readWith) => {
+    const file = join(dir, 'state.json');
+    await writeFile(file, '{"kept":true}');
+    await writeFile(`${file}.tmp`, '{"half');
+    expect(await readWith(file)).toBe('{"kept":true}');
+    expect(await readdir(dir)).toEqual(['state.json']);
+  });
+
+  it('JsonFileStore: a file that exists but cannot be read raises and is never written over', async () => {
+    const file = join(dir, 'settings.json');
+    await mkdir(file); // reading it fails (EISDIR) as an unreadable file does, and not with ENOENT
+    const store = new JsonFileStore(file);
+    await expect(store.read()).rejects.toMatchObject({ name: 'StateFileError', code: 'STATE_FILE_UNREADABLE' });
+    await expect(store.write('{}')).rejects.toBeInstanceOf(StateFileError);
+    await expect(store.write('{}')).rejects.toMatchObject({ code: 'STATE_FILE_WRITE_REFUSED' });
+    expect(await readdir(dir)).toEqual(['settings.json']); // no ".tmp" was made either
   });
 });
