@@ -22,7 +22,11 @@ import type { NetworkInterfaceList } from '../net/networkAddresses.js';
 import { DEFAULT_TRANSFER_TIMEOUTS, type TransferTimeouts } from '../net/transferEngine.js';
 import { NETWORK_CHANNEL, SHARE_CHANNEL } from '../platform/channels.js';
 import { deliverToApp, notImplemented, registerNativeHandler } from '../platform/methodChannel.js';
-import { AppController, sortPeers, type TransferServiceSync } from './appController.js';
+import { MIRROR_PREVIEW_CHARS } from '../bridge/protocol.js';
+import type { IncomingTransferRequest } from '../net/transferServer.js';
+import {
+  AppController, MAX_PENDING_REQUESTS, MAX_PENDING_REQUESTS_PER_ADDRESS, sortPeers, type TransferServiceSync,
+} from './appController.js';
 import { bootstrapServices } from './appServices.js';
 import { BroadcastJob } from './broadcast.js';
 
@@ -350,17 +354,38 @@ describe('sending between two controllers', () => {
     expect(b.controller.settings.trustedFingerprints).toEqual([]);
   });
 
-  it('declines after the acceptance time; the request stays until answered, and a late accept with trust still trusts', async () => {
+  it('declines after the acceptance time and drops the request then: a late accept with trust changes nothing', async () => {
     const a = await makeDevice();
     const b = await makeDevice({ settings: { autoAcceptMode: 'off' }, timeouts: { acceptance: 300 } });
     a.controller.stageText('too late');
-    const result = await a.controller.sendStagedTo(await connect(a, b));
+    const sending = a.controller.sendStagedTo(await connect(a, b));
+    await until(b.controller, () => b.controller.firstPendingRequest);
+    const result = await sending;
     expect(result.status).toBe(TransferStatus.rejected);
-    expect(b.controller.pendingRequests).toHaveLength(1);
+    await until(b.controller, () => b.controller.pendingRequests.length === 0);
+    expect(b.controller.snapshot().pendingRequests).toEqual([]);
     await b.controller.respondToIncoming(true, true);
-    expect(b.controller.pendingRequests).toEqual([]);
-    expect(b.controller.settings.trustedFingerprints).toEqual([a.controller.tlsIdentity!.fingerprint]);
-    expect(b.controller.history).toHaveLength(1); // the late accept made no transfer
+    expect(b.controller.settings.trustedFingerprints).toEqual([]);
+    expect(b.controller.history).toHaveLength(1); // the decline; the late accept made no transfer
+  });
+
+  it('delivers every text of an offer with a file: one event with all texts in order, all kept in the history', async () => {
+    const a = await makeDevice();
+    const b = await makeDevice({ settings: { autoAcceptMode: 'all' } });
+    await stageFile(a, 'photo.jpg', randomBytes(1000));
+    a.controller.stageText('first text');
+    a.controller.stageText('second text');
+    expect((await a.controller.sendStagedTo(await connect(a, b))).status).toBe(TransferStatus.completed);
+    await until(b.controller, () => b.controller.receivedTextCount === 1);
+    expect(b.controller.lastReceivedTexts).toEqual(['first text', 'second text']);
+    expect(b.controller.snapshot()).toMatchObject({ receivedTextCount: 1, lastReceivedTexts: ['first text', 'second text'] });
+    expect(b.controller.history[0]).toMatchObject({ primaryName: 'photo.jpg', fileCount: 3, textPreview: 'first text\n\nsecond text' });
+  });
+
+  it('never adds this device as a peer, typed by its own address', async () => {
+    const a = await makeDevice();
+    expect(await a.controller.connectTo(`127.0.0.1:${a.controller.localDevice!.port}`)).toBeUndefined();
+    expect(a.controller.peers).toEqual([]);
   });
 
   it('trusts a verified sender only: accept-and-trust lets its next offer in, a sender merely claiming its fingerprint still waits', async () => {
@@ -509,3 +534,59 @@ describe('snapshot', () => {
     });
   });
 });
+
+describe('pending offers', () => {
+  const offerFrom = (id: string, address: string, fileCount = 1): IncomingTransferRequest => ({
+    id,
+    peer: buildLocalDeviceInfo({ fingerprint: `fp-${address}`, alias: `Sender ${address}`, https: true, port: 53317, address, now: 0 }),
+    files: Array.from({ length: fileCount }, (_, i) => ({
+      id: `f${i}`, fileName: `file-${i}.bin`, size: 1000, fileType: i === 0 ? 'text/plain' : 'application/octet-stream',
+      ...(i === 0 ? { preview: 'x'.repeat(100_000) } : {}),
+    })),
+    senderVerified: false,
+  });
+
+  it('leaves the list when the server stops waiting, and a later answer does nothing', async () => {
+    const { controller } = await makeDevice({ settings: { autoAcceptMode: 'off' } });
+    const waiting = new AbortController();
+    const answer = controller.requestAcceptance(offerFrom('r1', '10.0.0.1'), waiting.signal);
+    expect(controller.pendingRequests.map((r) => r.id)).toEqual(['r1']);
+    waiting.abort(new Error('sender gone'));
+    await expect(answer).resolves.toBe(false);
+    expect(controller.pendingRequests).toEqual([]);
+    await controller.respondToIncoming(true, true, 'r1');
+    expect(controller.settings.trustedFingerprints).toEqual([]);
+    const aborted = AbortSignal.abort();
+    await expect(controller.requestAcceptance(offerFrom('r2', '10.0.0.1'), aborted)).resolves.toBe(false);
+    expect(controller.pendingRequests).toEqual([]);
+  });
+
+  it(`waits for at most ${MAX_PENDING_REQUESTS_PER_ADDRESS} offers per address and ${MAX_PENDING_REQUESTS} overall; more are declined at once`, async () => {
+    const { controller } = await makeDevice({ settings: { autoAcceptMode: 'off' } });
+    const stop = new AbortController();
+    const answers: Array<Promise<boolean>> = [];
+    for (let i = 0; i < MAX_PENDING_REQUESTS_PER_ADDRESS + 2; i++) answers.push(controller.requestAcceptance(offerFrom(`same-${i}`, '10.0.0.1'), stop.signal));
+    expect(await Promise.race([Promise.all(answers.slice(MAX_PENDING_REQUESTS_PER_ADDRESS)), delay(50)])).toEqual([false, false]);
+    for (let i = 0; controller.pendingRequests.length < MAX_PENDING_REQUESTS; i++) {
+      controller.requestAcceptance(offerFrom(`other-${i}`, `10.0.1.${i}`), stop.signal);
+    }
+    await expect(controller.requestAcceptance(offerFrom('one-too-many', '10.0.2.1'), stop.signal)).resolves.toBe(false);
+    expect(controller.pendingRequests).toHaveLength(MAX_PENDING_REQUESTS);
+    stop.abort();
+    expect(controller.pendingRequests).toEqual([]);
+  });
+
+  it('mirrors an offer as its first five files, its count and total size, previews cut short', async () => {
+    const { controller } = await makeDevice({ settings: { autoAcceptMode: 'off' } });
+    const stop = new AbortController();
+    void controller.requestAcceptance(offerFrom('big', '10.0.0.1', 20_000), stop.signal);
+    const [mirrored] = controller.snapshot().pendingRequests;
+    expect(mirrored).toMatchObject({ id: 'big', fileCount: 20_000, totalBytes: 20_000_000 });
+    expect(mirrored!.files.map((file) => file.id)).toEqual(['f0', 'f1', 'f2', 'f3', 'f4']);
+    expect(mirrored!.files[0]!.preview).toHaveLength(MIRROR_PREVIEW_CHARS);
+    expect(JSON.stringify(mirrored).length).toBeLessThan(10_000);
+    stop.abort();
+  });
+});
+
+const delay = (ms: number): Promise<'timeout'> => new Promise((resolve) => setTimeout(() => resolve('timeout'), ms));

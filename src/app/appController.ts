@@ -28,7 +28,7 @@ import type { WebDropSession } from '../webdrop/webDropSession.js';
 import type { AppServices } from './appServices.js';
 import { BroadcastJob, sendToMany as broadcastToMany, upsertBroadcastJob, type BroadcastHost } from './broadcast.js';
 import { dismissLiveIsland, TransferServiceBridge, updateLiveIsland } from './transferServiceBridge.js';
-import { historyEntryFor, receivedTextOf, receiveOutcomeFor, recordedTaskKey, withNewEntry } from './historyRecording.js';
+import { historyEntryFor, receivedTextsOf, receiveOutcomeFor, recordedTaskKey, withNewEntry } from './historyRecording.js';
 import { saveHistory, saveSettings, loadState } from './stateFiles.js';
 import { webDropHistoryEntry, WebDropHooks } from './webDropHooks.js';
 import { MAX_STAGED_ITEMS, stagedFileItem, stagedTextItem, stagePathsInto } from './staging.js';
@@ -107,11 +107,20 @@ export interface SendFilesOptions {
   readonly clearStagedOnCompletion?: boolean | undefined;
 }
 
+/**
+ * Offers that may wait for the user at once, from one sender address and overall; one
+ * beyond either is declined at once. Each waits at most the server's decision time.
+ */
+export const MAX_PENDING_REQUESTS_PER_ADDRESS = 3;
+export const MAX_PENDING_REQUESTS = 16;
+
 /** An offer waiting for the user, with the answer the server waits for. */
 interface PendingEntry {
   readonly request: IncomingTransferRequest;
   readonly decide: (accept: boolean) => void;
   answered: boolean;
+  /** Removes the listener on the server's signal. */
+  readonly release: () => void;
 }
 
 export class AppController {
@@ -134,7 +143,7 @@ export class AppController {
   readonly #rememberedPins = new Map<string, string>();
   #shareImportCount = 0;
   #lastImportCount = 0;
-  #lastReceivedText: string | undefined;
+  #lastReceivedTexts: readonly string[] = [];
   #receivedTextCount = 0;
   #receiveOutcome: ReceiveOutcome | undefined;
   #receiveOutcomeCount = 0;
@@ -180,7 +189,7 @@ export class AppController {
       },
       isStopped: () => this.#stopped,
       receivedText: (text) => {
-        this.#lastReceivedText = text;
+        this.#lastReceivedTexts = [text];
         this.#receivedTextCount += 1;
       },
       addWebDropHistoryEntry: (...entry) => this.addWebDropHistoryEntry(...entry),
@@ -214,7 +223,13 @@ export class AppController {
   get rememberedPins(): ReadonlyMap<string, string> { return this.#rememberedPins; }
   get shareImportCount(): number { return this.#shareImportCount; }
   get lastImportCount(): number { return this.#lastImportCount; }
-  get lastReceivedText(): string | undefined { return this.#lastReceivedText; }
+  /** The first text of the last received-text event (see `lastReceivedTexts`). */
+  get lastReceivedText(): string | undefined { return this.#lastReceivedTexts[0]; }
+  /**
+   * Every text of the last received-text event, in offer order: one offer may carry several
+   * texts (and files); `receivedTextCount` is raised once for them all.
+   */
+  get lastReceivedTexts(): readonly string[] { return this.#lastReceivedTexts; }
   get receivedTextCount(): number { return this.#receivedTextCount; }
   get receiveOutcome(): ReceiveOutcome | undefined { return this.#receiveOutcome; }
   get receiveOutcomeCount(): number { return this.#receiveOutcomeCount; }
@@ -301,10 +316,12 @@ export class AppController {
         }),
         saveDir: () => this.#saveDir(),
         localDevice: () => this.#localDevice ?? firstInfo,
-        requestAcceptance: (request) => this.requestAcceptance(request),
+        requestAcceptance: (request, signal) => this.requestAcceptance(request, signal),
         reportPeerSeen: (peer) => this.reportPeerSeen(peer),
         upsertTask: (task) => this.upsertTask(task),
         host: this.#serverHost,
+        // Task times are wall-clock times: they follow a suspend or a clock change.
+        clock: () => Date.now(),
         decisionTimeoutMs: this.#timeouts.acceptance,
         onError: this.#onError,
       });
@@ -429,6 +446,9 @@ export class AppController {
   async connectTo(text: string): Promise<DeviceInfo | undefined> {
     const found = await probeConnectTarget(text, this.#discovery);
     if (!found) return undefined;
+    // This device is never its own peer: a send to itself would share one id with its receive.
+    const ownFingerprint = this.#tlsIdentity?.fingerprint;
+    if (ownFingerprint !== undefined && found.fingerprint.toLowerCase() === ownFingerprint.toLowerCase()) return undefined;
     this.#peers = withConnectedPeer(this.#peers, this.withTrust(found));
     this.#notify();
     return found;
@@ -667,9 +687,9 @@ export class AppController {
    * to the media scan. Does not notify.
    */
   recordHistory(task: TransferTask): void {
-    const text = receivedTextOf(task);
-    if (text !== undefined) {
-      this.#lastReceivedText = text;
+    const texts = receivedTextsOf(task);
+    if (texts.length > 0) {
+      this.#lastReceivedTexts = texts;
       this.#receivedTextCount += 1;
     }
     this.#history = withNewEntry(this.#history, historyEntryFor(task));
@@ -778,13 +798,36 @@ export class AppController {
    * with a trusted sender; otherwise the offer waits in `pendingRequests` for the user.
    * A sender counts as trusted only when the server verified that it holds the
    * certificate of its fingerprint: any device can claim a trusted device's fingerprint.
+   * The request leaves the list when `signal` aborts (the server stopped waiting: time-out,
+   * sender gone, server stopping), so its sheet closes; an offer beyond the pending bounds
+   * (per sender address, overall) is declined at once.
    */
-  requestAcceptance(request: IncomingTransferRequest): Promise<boolean> {
+  requestAcceptance(request: IncomingTransferRequest, signal?: AbortSignal | undefined): Promise<boolean> {
     const isTrusted = request.senderVerified && this.#settings.trustedFingerprints.includes(request.peer.fingerprint);
     const mode = this.#settings.autoAcceptMode;
     if (mode === AutoAcceptMode.all || (mode === AutoAcceptMode.trustedOnly && isTrusted)) return Promise.resolve(true);
+    if (signal?.aborted) return Promise.resolve(false);
+    const address = request.peer.address;
+    const fromAddress = this.#pendingRequests.filter((entry) => entry.request.peer.address === address).length;
+    if (fromAddress >= MAX_PENDING_REQUESTS_PER_ADDRESS || this.#pendingRequests.length >= MAX_PENDING_REQUESTS) {
+      return Promise.resolve(false);
+    }
     return new Promise<boolean>((resolve) => {
-      this.#pendingRequests = [...this.#pendingRequests, { request, decide: resolve, answered: false }];
+      const onAbort = (): void => {
+        if (entry.answered) return;
+        entry.answered = true;
+        this.#pendingRequests = this.#pendingRequests.filter((pending) => pending !== entry);
+        resolve(false);
+        this.#notify();
+      };
+      const entry: PendingEntry = {
+        request,
+        decide: resolve,
+        answered: false,
+        release: () => signal?.removeEventListener('abort', onAbort),
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+      this.#pendingRequests = [...this.#pendingRequests, entry];
       this.#notify();
     });
   }
@@ -811,6 +854,7 @@ export class AppController {
     }
     this.#pendingRequests = this.#pendingRequests.filter((pending) => pending !== entry);
     entry.answered = true;
+    entry.release();
     entry.decide(accept);
     this.#notify();
   }

@@ -3,7 +3,8 @@
 // and pending offers their id, staged items their id). Secrets stay on the host: no
 // private key, no receive PIN, no remembered PINs, no cancel tokens, no services.
 
-import type { MirrorState, MirrorWebDrop } from '../bridge/protocol.js';
+import { MIRROR_PREVIEW_CHARS, MIRROR_REQUEST_FILES, type MirrorState, type MirrorWebDrop } from '../bridge/protocol.js';
+import type { TransferFile } from '../core/transferTask.js';
 import { AppSettings } from '../core/appSettings.js';
 import type { AppController } from './appController.js';
 import { webDropLink } from './webDropHooks.js';
@@ -29,15 +30,19 @@ export function controllerSnapshot(controller: AppController): AppControllerSnap
     cancellableTaskIds: [...controller.cancelTokens.keys()],
     broadcasts: controller.broadcasts,
     history: controller.history,
+    // An offer may name thousands of files and long texts: the screens get what the sheet shows.
     pendingRequests: controller.pendingRequests.map((request) => ({
       id: request.id,
       peer: request.peer,
-      files: request.files,
+      files: request.files.slice(0, MIRROR_REQUEST_FILES).map(boundedPreview),
+      fileCount: request.files.length,
+      totalBytes: request.files.reduce((sum, file) => sum + file.size, 0),
       senderVerified: request.senderVerified,
     })),
     shareImportCount: controller.shareImportCount,
     lastImportCount: controller.lastImportCount,
     lastReceivedText: controller.lastReceivedText,
+    lastReceivedTexts: controller.lastReceivedTexts,
     receivedTextCount: controller.receivedTextCount,
     receiveOutcome: controller.receiveOutcome,
     receiveOutcomeCount: controller.receiveOutcomeCount,
@@ -45,6 +50,11 @@ export function controllerSnapshot(controller: AppController): AppControllerSnap
     webDrop: webDropSnapshot(controller),
     webDropLog: controller.webDropLog,
   };
+}
+
+function boundedPreview(file: TransferFile): TransferFile {
+  const { preview } = file;
+  return preview != null && preview.length > MIRROR_PREVIEW_CHARS ? { ...file, preview: preview.slice(0, MIRROR_PREVIEW_CHARS) } : file;
 }
 
 function webDropSnapshot(controller: AppController): MirrorWebDrop | undefined {

@@ -4,7 +4,7 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildLocalDeviceInfo } from '../core/deviceInfo.js';
 import { FileTransferState, TransferDirection, TransferStatus } from '../core/enums.js';
 import { SecureStore } from '../core/node/secureStore.js';
@@ -62,6 +62,26 @@ describe('recording finished tasks', () => {
     controller.upsertTask(done);
     expect(controller.history).toEqual([]);
     expect(JSON.parse(await readFile(controller.services.historyStore.file, 'utf8'))).toEqual([]);
+  });
+
+  it('dates entries by the wall clock as it is now, after a clock change, with ids still increasing', async () => {
+    const controller = await makeController();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const later = Date.UTC(2031, 0, 2, 3, 4, 5);
+      vi.setSystemTime(later); // a suspend or a clock set forward
+      controller.upsertTask(task('c1', TransferDirection.receive, TransferStatus.completed, [file('a')], ['/save/a.bin']));
+      controller.addWebDropHistoryEntry('b.txt', '/save/b.txt', 3);
+      vi.setSystemTime(later - 3_600_000); // the clock set back an hour
+      controller.upsertTask(task('c2', TransferDirection.receive, TransferStatus.completed, [file('c')], ['/save/c.bin']));
+      const [back, web, forward] = controller.history;
+      expect([forward!.timestamp, web!.timestamp, back!.timestamp]).toEqual([later, later, later - 3_600_000]);
+      const micros = (id: string): number => Number(id.slice(id.lastIndexOf('_') + 1));
+      expect(micros(web!.id)).toBeGreaterThan(micros(forward!.id));
+      expect(micros(back!.id)).toBeGreaterThan(micros(web!.id));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('fills the entry from the task and saves the history', async () => {

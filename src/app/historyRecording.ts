@@ -4,17 +4,19 @@
 import { TransferDirection, TransferStatus } from '../core/enums.js';
 import { HISTORY_LIMIT, type HistoryEntry } from '../core/historyEntry.js';
 import { nowMicros } from '../core/ids.js';
-import { TransferTask, type ReceiveOutcomeInput } from '../core/transferTask.js';
+import { TransferFile, TransferTask, type ReceiveOutcomeInput } from '../core/transferTask.js';
 
 /** The key a task is recorded under once: its id, "_" and its direction's name. */
 export const recordedTaskKey = (task: TransferTask): string => `${task.id}_${task.direction}`;
 
 /**
  * The history entry of a task in a final status: id = task id + "_" + microseconds, the
- * first file (in offer order) as primary name and text preview, the paths of every
- * progress record that has one. `now` is milliseconds since the epoch.
+ * first file (in offer order) as primary name, the paths of every progress record that has
+ * one. The text preview keeps every inline text of the offer, in order, joined by a blank
+ * line (one text stays as it is), so that an offer of a photo and two texts loses neither.
+ * `now` is milliseconds since the epoch (the wall clock).
  */
-export function historyEntryFor(task: TransferTask, now: number = nowMicros() / 1000): HistoryEntry {
+export function historyEntryFor(task: TransferTask, now: number = Date.now()): HistoryEntry {
   const first = task.files[0];
   return {
     id: `${task.id}_${nowMicros()}`,
@@ -26,7 +28,7 @@ export function historyEntryFor(task: TransferTask, now: number = nowMicros() / 
     totalBytes: TransferTask.totalBytes(task),
     primaryName: first?.fileName ?? '',
     savedPaths: savedPathsOf(task),
-    textPreview: first?.preview,
+    textPreview: joinedTexts(task),
     timestamp: now,
     succeeded: task.status === TransferStatus.completed,
     isWebDrop: false,
@@ -38,10 +40,24 @@ export function withNewEntry(history: readonly HistoryEntry[], entry: HistoryEnt
   return [entry, ...history].slice(0, HISTORY_LIMIT);
 }
 
-/** The text of a completed receive whose first file is a text message; none otherwise. */
-export function receivedTextOf(task: TransferTask): string | undefined {
-  if (task.direction !== TransferDirection.receive || task.status !== TransferStatus.completed) return undefined;
-  return task.files[0]?.preview;
+/** Between the texts of one offer in the history's text preview. */
+export const TEXT_SEPARATOR = '\n\n';
+
+/** The inline texts of a completed receive, in offer order; empty for anything else. */
+export function receivedTextsOf(task: TransferTask): string[] {
+  if (task.direction !== TransferDirection.receive || task.status !== TransferStatus.completed) return [];
+  return inlineTextsOf(task);
+}
+
+/** The previews of the offer's inline texts, in offer order. */
+function inlineTextsOf(task: TransferTask): string[] {
+  return task.files.filter(TransferFile.isInlineText).map((file) => file.preview!);
+}
+
+/** Every inline text joined by a blank line; else the first file's preview; else none. */
+function joinedTexts(task: TransferTask): string | undefined {
+  const texts = inlineTextsOf(task);
+  return texts.length > 0 ? texts.join(TEXT_SEPARATOR) : task.files[0]?.preview;
 }
 
 /**

@@ -155,6 +155,7 @@ export function webDropHistoryEntry(
   totalBytes: number,
   textPreview: string | undefined,
   micros: number = nowMicros(),
+  now: number = Date.now(),
 ): HistoryEntry {
   return {
     id: `web_${micros}`,
@@ -167,7 +168,7 @@ export function webDropHistoryEntry(
     primaryName,
     savedPaths: savedPath !== '' ? [savedPath] : [],
     textPreview,
-    timestamp: micros / 1000,
+    timestamp: now,
     succeeded: true,
     isWebDrop: true,
   };

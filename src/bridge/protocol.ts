@@ -40,12 +40,21 @@ export interface MirrorRankedAddress {
   readonly rank: number;
 }
 
+/** Files of a pending offer that the mirror carries; `fileCount` and `totalBytes` cover them all. */
+export const MIRROR_REQUEST_FILES = 5;
+/** Characters of a mirrored offer file's text preview (the sheet shows four lines of it). */
+export const MIRROR_PREVIEW_CHARS = 2000;
+
 /** An offer that waits for the user's answer, answered by its `id`. */
 export interface MirrorPendingRequest {
   readonly id: string;
   readonly peer: DeviceInfo;
-  /** Offer order; names already made safe. */
+  /** The first `MIRROR_REQUEST_FILES` files in offer order, previews cut to `MIRROR_PREVIEW_CHARS`. */
   readonly files: readonly TransferFile[];
+  /** How many files the whole offer holds. */
+  readonly fileCount: number;
+  /** The sum of all their sizes. */
+  readonly totalBytes: number;
   /** The sender proved it holds the certificate of `peer.fingerprint`. */
   readonly senderVerified: boolean;
 }
@@ -109,7 +118,10 @@ export interface MirrorState {
   readonly pendingRequests: readonly MirrorPendingRequest[];
   readonly shareImportCount: number;
   readonly lastImportCount: number;
+  /** The first text of the last received-text event. */
   readonly lastReceivedText?: string | undefined;
+  /** Every text of that event in offer order (one offer may carry several); raised with the same counter. */
+  readonly lastReceivedTexts?: readonly string[] | undefined;
   readonly receivedTextCount: number;
   readonly receiveOutcome?: ReceiveOutcome | undefined;
   readonly receiveOutcomeCount: number;

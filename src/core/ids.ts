@@ -1,13 +1,15 @@
 // Identifiers made of a prefix and the time in microseconds since the epoch. A clock of
 // whole milliseconds would give two ids made in one millisecond the same value (two texts
 // staged at once would merge), so this clock is strictly increasing: each reading is at
-// least one microsecond after the previous one.
+// least one microsecond after the previous one. It reads the wall clock, so that it follows
+// a suspend or a clock change; after the clock went back it keeps counting up from its last
+// reading, which keeps the ids unique. Times shown to people come from `Date.now()` itself.
 
 let lastMicros = 0;
 
-/** Microseconds since the epoch, strictly increasing within this process. */
+/** Microseconds since the epoch (the wall clock), strictly increasing within this process. */
 export function nowMicros(): number {
-  const read = Math.floor((performance.timeOrigin + performance.now()) * 1000);
+  const read = Date.now() * 1000;
   lastMicros = read > lastMicros ? read : lastMicros + 1;
   return lastMicros;
 }

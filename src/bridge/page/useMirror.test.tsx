@@ -27,7 +27,7 @@ describe('useMirror and useBridgeCall', () => {
     expect(screen.getByText('connecting')).toBeTruthy();
     act(() => bridge.push({}));
     expect(screen.getByText('no request')).toBeTruthy();
-    act(() => bridge.push({ pendingRequests: [{ id: 'r1', peer, files: [], senderVerified: false }] }));
+    act(() => bridge.push({ pendingRequests: [{ id: 'r1', peer, files: [], fileCount: 0, totalBytes: 0, senderVerified: false }] }));
     fireEvent.click(screen.getByText('Desk'));
     expect(bridge.callsOf('respondToIncoming')).toEqual([{ requestId: 'r1', accept: true, trust: false }]);
   });

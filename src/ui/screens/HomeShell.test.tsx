@@ -29,7 +29,7 @@ const PEER: DeviceInfo = {
 };
 
 const pending = (id: string, alias = 'Desk'): MirrorPendingRequest => ({
-  id, peer: { ...PEER, alias }, files: [{ id: 'f', fileName: `${id}.txt`, size: 5, fileType: 'text/plain' }], senderVerified: false,
+  id, peer: { ...PEER, alias }, files: [{ id: 'f', fileName: `${id}.txt`, size: 5, fileType: 'text/plain' }], fileCount: 1, totalBytes: 5, senderVerified: false,
 });
 
 const task = (i: number): TransferTask => ({
@@ -128,7 +128,7 @@ describe('ShellEvents', () => {
     events.next({ ...base, receivedTextCount: 1, lastReceivedText: 'first' });
     expect(events.next({ ...base, receivedTextCount: 2, lastReceivedText: 'second' })).toEqual([]);
     events.textDialogClosed();
-    expect(events.next({ ...base, receivedTextCount: 2, lastReceivedText: 'second' })).toEqual([{ kind: 'showText', text: 'second' }]);
+    expect(events.next({ ...base, receivedTextCount: 2, lastReceivedText: 'second' })).toEqual([{ kind: 'showText', texts: ['second'] }]);
   });
 });
 
@@ -240,6 +240,18 @@ describe('HomeShell', () => {
     await click(button('Close'));
     await flush();
     expect(clipboard).toEqual(['first']);
+  });
+
+  it('shows every text of one offer in order, and copies them all', async () => {
+    const { push } = mount({});
+    await push({ receivedTextCount: 1, lastReceivedText: 'one', lastReceivedTexts: ['one', 'two', 'three'] });
+    const card = screen.getByTestId('kor-dialog-card').textContent ?? '';
+    expect(card).toContain('Received 3 texts');
+    expect(card.indexOf('one')).toBeLessThan(card.indexOf('two'));
+    expect(card.indexOf('two')).toBeLessThan(card.indexOf('three'));
+    await click(button('Copy text'));
+    await flush();
+    expect(clipboard).toEqual(['one\n\ntwo\n\nthree']);
   });
 
   it('does not claim a copy that the browser refused', async () => {

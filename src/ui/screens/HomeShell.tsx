@@ -76,11 +76,15 @@ export function HomeShell(): ReactNode {
     }
   }, [context, l10n, call, events, isShown, unanswered]);
 
-  const showReceivedText = useCallback(async (text: string) => {
+  const showReceivedText = useCallback(async (texts: readonly string[]) => {
     try {
       if (!isShown()) return;
+      // One offer may carry several texts: all of them, in order, a blank line between.
+      const text = texts.join('\n\n');
       const choice = await showKorDialog(context.overlay, {
-        title: pick(l10n, '收到文本', 'Received text'),
+        title: texts.length > 1
+          ? pick(l10n, `收到 ${texts.length} 条文本`, `Received ${texts.length} texts`)
+          : pick(l10n, '收到文本', 'Received text'),
         message: text,
         actions: [
           { label: pick(l10n, '复制内容', 'Copy text'), value: 'copy', tone: 'primary' },
@@ -121,7 +125,7 @@ export function HomeShell(): ReactNode {
           ));
           break;
         case 'showText':
-          void showReceivedText(reaction.text);
+          void showReceivedText(reaction.texts);
           break;
         case 'showRequest':
           void showNextIncomingRequest();
@@ -212,6 +216,8 @@ export interface ShellEventState {
   readonly lastImportCount: number;
   readonly receivedTextCount: number;
   readonly lastReceivedText?: string | undefined;
+  /** Every text of the last event; `lastReceivedText` alone stands for one when absent. */
+  readonly lastReceivedTexts?: readonly string[] | undefined;
   readonly pendingRequests: readonly { readonly id: string }[];
 }
 
@@ -219,7 +225,7 @@ export interface ShellEventState {
 export type ShellReaction =
   | { readonly kind: 'haptic'; readonly strength: 'light' | 'medium' }
   | { readonly kind: 'shareImported'; readonly count: number }
-  | { readonly kind: 'showText'; readonly text: string }
+  | { readonly kind: 'showText'; readonly texts: readonly string[] }
   | { readonly kind: 'showRequest' };
 
 /**
@@ -257,10 +263,11 @@ export class ShellEvents {
         seen.importCount = state.shareImportCount;
         reactions.push({ kind: 'shareImported', count: state.lastImportCount });
       }
-      if (state.receivedTextCount !== seen.text && state.lastReceivedText !== undefined && !this.#textDialogOpen) {
+      const texts = state.lastReceivedTexts ?? (state.lastReceivedText !== undefined ? [state.lastReceivedText] : []);
+      if (state.receivedTextCount !== seen.text && texts.length > 0 && !this.#textDialogOpen) {
         seen.text = state.receivedTextCount;
         this.#textDialogOpen = true;
-        reactions.push({ kind: 'showText', text: state.lastReceivedText });
+        reactions.push({ kind: 'showText', texts });
       }
     }
     if (!this.#requestSheetOpen && state.pendingRequests.length > 0) {

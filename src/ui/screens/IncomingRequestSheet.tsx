@@ -18,8 +18,12 @@ import { useL10n } from './l10n.js';
 export interface IncomingRequestView {
   readonly id: string;
   readonly peer: DeviceInfo;
-  /** Offer order. */
+  /** Offer order: the first files of the offer (the mirror carries five), or all of them. */
   readonly files: readonly TransferFile[];
+  /** Files of the whole offer; `files.length` when absent. */
+  readonly fileCount?: number | undefined;
+  /** Bytes of the whole offer; the sum over `files` when absent. */
+  readonly totalBytes?: number | undefined;
   /** The sender proved it holds the certificate of `peer.fingerprint`. */
   readonly senderVerified: boolean;
 }
@@ -37,10 +41,10 @@ export const FINGERPRINT_TAG_CHARS = 16;
 const POP_IN_MS = 240;
 const POP_IN_FROM = 0.78;
 
-/** The summary line: count and total size. */
-export function requestSummary(l10n: AppLocalizations, files: readonly TransferFile[]): string {
-  const count = files.length;
-  const size = formatByteSize(files.reduce((sum, file) => sum + file.size, 0));
+/** The summary line: count and total size of the whole offer. */
+export function requestSummary(l10n: AppLocalizations, request: Pick<IncomingRequestView, 'files' | 'fileCount' | 'totalBytes'>): string {
+  const count = offerFileCount(request);
+  const size = formatByteSize(request.totalBytes ?? request.files.reduce((sum, file) => sum + file.size, 0));
   if (isChinese(l10n)) return `${count} 个项目 · ${size}`;
   return `${count === 1 ? '1 item' : `${count} items`} · ${size}`;
 }
@@ -56,6 +60,7 @@ export function IncomingRequestSheet({ request, close, onAnswer }: IncomingReque
   const scheme = useKorScheme();
   const { peer, files } = request;
   const preview = textPreview(files);
+  const fileCount = offerFileCount(request);
   const secondary = cssColor(theme.textSecondary);
   const answer = (haptic: () => void, accept: boolean, trust: boolean) => () => {
     haptic();
@@ -88,7 +93,7 @@ export function IncomingRequestSheet({ request, close, onAnswer }: IncomingReque
       </div>
 
       <div data-testid="incoming-request-summary" style={{ ...korTextStyle('17 semibold'), color: cssColor(scheme.schemeForeground), marginTop: 16 }}>
-        {requestSummary(l10n, files)}
+        {requestSummary(l10n, request)}
       </div>
 
       <div style={{ marginTop: 8 }}>
@@ -101,9 +106,9 @@ export function IncomingRequestSheet({ request, close, onAnswer }: IncomingReque
             {files.slice(0, LISTED_FILES).map((file) => (
               <FileRow key={file.id} file={file} />
             ))}
-            {files.length > LISTED_FILES && (
+            {fileCount > LISTED_FILES && (
               <div data-testid="incoming-request-more" style={{ ...korTextStyle('13'), color: secondary }}>
-                {pick(l10n, `等 ${files.length} 个文件`, `${files.length} files total`)}
+                {pick(l10n, `等 ${fileCount} 个文件`, `${fileCount} files total`)}
               </div>
             )}
           </div>
@@ -123,6 +128,10 @@ export function IncomingRequestSheet({ request, close, onAnswer }: IncomingReque
       </div>
     </div>
   );
+}
+
+function offerFileCount(request: Pick<IncomingRequestView, 'files' | 'fileCount'>): number {
+  return request.fileCount ?? request.files.length;
 }
 
 const CLAMP_4: CSSProperties = {
