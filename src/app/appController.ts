@@ -217,6 +217,8 @@ export class AppController {
   get cancelTokens(): ReadonlyMap<string, CancelToken> { return this.#cancelTokens; }
   /** Newest first. */
   get history(): readonly HistoryEntry[] { return this.#history; }
+  /** The folder received files go to: `settings.saveDir`, else the services' receive folder. */
+  get saveDir(): string { return this.#saveDir(); }
   get recordedTaskKeys(): ReadonlySet<string> { return this.#recordedTaskKeys; }
   get pendingRequests(): readonly IncomingTransferRequest[] { return this.#pendingRequests.map((entry) => entry.request); }
   /** Fingerprint → PIN learnt from a pairing link. */

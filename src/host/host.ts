@@ -2,7 +2,10 @@
 // controller, which loads the state files and the identity and starts the transfer core,
 // then the screens server. Stopped in reverse order.
 
+import { stat } from 'node:fs/promises';
+import { networkInterfaces } from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { formatByteSize } from '../core/format.js';
 import { loadAppearanceSettings } from '../app/appearanceSettings.js';
 import { bootstrapServices } from '../app/appServices.js';
 import { DEFAULT_SEED_COLOR } from '../core/korThemeSeed.js';
@@ -12,7 +15,11 @@ import { BridgeServer } from '../bridge/host/bridgeServer.js';
 import { lanInterfaces } from './lanInterfaces.js';
 import { desktopDirectories, registerDesktopNativeSide } from '../platform/desktopNativeSide.js';
 
+export const USAGE = 'usage: node dist/host/main.js [--data-dir DIR] [--interface NAME]… [paths to share…]';
+
 export interface HostOptions {
+  /** `--help`: print the usage and start nothing. */
+  readonly help?: boolean | undefined;
   readonly dataDir?: string | undefined;
   /** LAN interfaces to use; empty: all. */
   readonly interfaces: readonly string[];
@@ -28,9 +35,12 @@ export function parseArguments(argv: readonly string[]): HostOptions {
   let dataDir: string | undefined;
   const interfaces: string[] = [];
   const sharePaths: string[] = [];
+  let help = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
-    if (arg === '--data-dir') {
+    if (arg === '--help' || arg === '-h') {
+      help = true;
+    } else if (arg === '--data-dir') {
       const value = argv[++i];
       if (value === undefined || value === '') throw new UsageError('--data-dir needs a folder');
       dataDir = value;
@@ -50,11 +60,19 @@ export function parseArguments(argv: readonly string[]): HostOptions {
       sharePaths.push(arg);
     }
   }
-  return { dataDir, interfaces, sharePaths };
+  return { help, dataDir, interfaces, sharePaths };
 }
 
-/** Starts the host; the returned function stops what it started, in reverse order. */
-export async function startHost(options: HostOptions, out: (line: string) => void): Promise<() => Promise<void>> {
+/**
+ * Starts the host; the returned function stops what it started, in reverse order. Lines
+ * for people and scripts go to `out`, problems that do not stop the start to `warn`.
+ */
+export async function startHost(
+  options: HostOptions,
+  out: (line: string) => void,
+  warn: (line: string) => void = (line) => console.error(line),
+): Promise<() => Promise<void>> {
+  await reportMissingArguments(options, warn);
   const dirs = await desktopDirectories({ dataDirOption: options.dataDir });
   const removeNativeSide = registerDesktopNativeSide({
     dataDir: dirs.applicationSupportDir,
@@ -74,9 +92,11 @@ export async function startHost(options: HostOptions, out: (line: string) => voi
   });
   await controller.start();
   const stopLogging = logFinishedReceives(controller, out);
+  const stopOfferLines = logWaitingOffers(controller, out);
+  out(`save: ${controller.saveDir}`);
   if (controller.tlsIdentity) out(`fingerprint: ${controller.tlsIdentity.fingerprint}`);
   if (controller.server) out(`transfer: ${controller.server.boundPort}`);
-  if (controller.startError !== undefined) console.error(`start failed: ${controller.startError}`);
+  if (controller.startError !== undefined) warn(`start failed: ${controller.startError}`);
   // The screens: dist/ui beside this program's dist/host.
   const bridge = new BridgeServer({ controller, appearance, uiRoot: fileURLToPath(new URL('../ui/', import.meta.url)) });
   await bridge.start();
@@ -84,6 +104,7 @@ export async function startHost(options: HostOptions, out: (line: string) => voi
 
   return async () => {
     await bridge.stop();
+    stopOfferLines();
     stopLogging();
     await controller.stop();
     controller.dispose();
@@ -100,7 +121,48 @@ function logFinishedReceives(controller: AppController, out: (line: string) => v
       seen.add(entry.id);
       if (entry.direction !== 'receive') continue;
       const what = entry.savedPaths.length > 0 ? entry.savedPaths.join(', ') : entry.primaryName;
-      out(`received: ${entry.succeeded ? 'completed' : 'failed'} from ${entry.peerAlias}: ${what}`);
+      out(`received: ${entry.succeeded ? 'completed' : 'failed'} from ${printable(entry.peerAlias)}: ${printable(what)}`);
     }
   });
+}
+
+/**
+ * One line for each offer that starts to wait for a person, so that an offer is not missed
+ * while no page is open.
+ */
+function logWaitingOffers(controller: AppController, out: (line: string) => void): () => void {
+  let seen = new Set<string>();
+  return controller.onChange(() => {
+    const waiting = controller.pendingRequests;
+    for (const request of waiting) {
+      if (seen.has(request.id)) continue;
+      const bytes = request.files.reduce((sum, file) => sum + file.size, 0);
+      out(`offer: ${printable(request.peer.alias)} wants to send ${request.files.length} items (${formatByteSize(bytes)}); answer at the ui: address`);
+    }
+    seen = new Set(waiting.map((request) => request.id));
+  });
+}
+
+/** Share paths that do not exist and interface names this machine lacks: the host still starts. */
+async function reportMissingArguments(options: HostOptions, warn: (line: string) => void): Promise<void> {
+  for (const path of options.sharePaths) {
+    try {
+      await stat(path);
+    } catch (error) {
+      const reason = (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'it does not exist' : (error as Error).message;
+      warn(`velmar-parcelbay: cannot share ${path}: ${reason}`);
+    }
+  }
+  const present = networkInterfaces();
+  for (const name of options.interfaces) {
+    if (present[name] === undefined) warn(`velmar-parcelbay: this machine has no interface named ${name}`);
+  }
+}
+
+/**
+ * Text from other devices (aliases, names) on one output line: control characters, line
+ * breaks among them, become spaces, so no peer can forge a line that scripts read.
+ */
+export function printable(text: string): string {
+  return text.replace(/[\p{Cc}\u2028\u2029]/gu, ' ');
 }

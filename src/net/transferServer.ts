@@ -16,6 +16,7 @@ import { UnsafePathException } from '../core/errors.js';
 import { isJsonObject } from '../core/json.js';
 import { FileProgress, TransferFile, TransferTask } from '../core/transferTask.js';
 import { PeerClient } from './pinnedRequest.js';
+import { capConnections, TRANSFER_CONNECTION_CAP, type ConnectionCapOptions } from './connectionCap.js';
 import { constantTimeEquals, PinGuard } from './pinGuard.js';
 import { PrepareUploadAnswer, PrepareUploadRequest, toPlainJson } from './prepareUploadRequest.js';
 import { assignPartialFiles, ReceiveSession, resumeTempPath } from './receiveSession.js';
@@ -97,6 +98,8 @@ export interface TransferServerDeps {
   /** Default "0.0.0.0" (every IPv4 interface); tests bind "127.0.0.1". */
   readonly host?: string | undefined;
   readonly decisionTimeoutMs?: number | undefined;
+  /** The connection caps; tests lower them. */
+  readonly connectionCap?: ConnectionCapOptions | undefined;
   readonly sessionIdleTimeoutMs?: number | undefined;
   /** Failures nobody else sees (a callback that threw); default: written to stderr. */
   readonly onError?: ((error: unknown) => void) | undefined;
@@ -193,6 +196,7 @@ export class TransferServer {
       maxHeaderSize: MAX_HEADER_BYTES,
     }, (req, res) => this.#track(this.#handleRequest(req, res)));
     server.timeout = SOCKET_IDLE_TIMEOUT_MS;
+    capConnections(server, this.#deps.connectionCap ?? TRANSFER_CONNECTION_CAP);
     server.on('tlsClientError', () => {}); // a failed handshake only closes that socket
     const host = this.#deps.host ?? '0.0.0.0';
     try {

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import { request as httpRequest, createServer, type IncomingHttpHeaders } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -11,6 +11,7 @@ import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebDropMode } from '../core/enums.js';
 import type { TransferFile } from '../core/transferTask.js';
+import { PinGuard } from '../net/pinGuard.js';
 import { ReservedNames } from '../net/safeNames.js';
 import {
   MAX_TEXT_BODY_BYTES,
@@ -437,6 +438,50 @@ describe('uploads', () => {
     await expect.poll(() => listAll(started.saveDir)).toEqual([]);
     expect(started.files).toEqual([]);
     expect(JSON.parse((await upload(started, 'ok', 'cut.bin')).text).path).toBe('cut.bin');
+  });
+});
+
+describe('under abuse', () => {
+  const timeouts = { headersMs: 300, idleMs: 400 };
+
+  /** Opens a raw connection to the session, writes `text`, and resolves with what came back once it closed. */
+  function rawExchange(session: WebDropSession, text: string, ms = 3000): Promise<{ closed: boolean; answer: string }> {
+    return new Promise((resolve) => {
+      const socket = connect({ host: '127.0.0.1', port: session.boundPort });
+      let answer = '';
+      socket.setEncoding('utf8').on('data', (chunk: string) => { answer += chunk; });
+      socket.on('error', () => {});
+      const timer = setTimeout(() => { socket.destroy(); resolve({ closed: false, answer }); }, ms);
+      socket.on('close', () => { clearTimeout(timer); resolve({ closed: true, answer }); });
+      socket.write(text.replace('TOKEN', session.token));
+    });
+  }
+
+  it('closes a request whose headers trickle past the header time-out with 408', async () => {
+    const { session } = await startSession({ timeouts });
+    const started = performance.now();
+    const { closed, answer } = await rawExchange(session, 'GET /d/TOKEN HTTP/1.1\r\nHost: x\r\nX-Slow: ');
+    expect(closed).toBe(true);
+    expect(answer).toMatch(/^HTTP\/1\.1 408/);
+    expect(performance.now() - started).toBeLessThan(2000);
+  });
+
+  it('drops an upload whose body stalls and deletes its temporary file; a slow PIN turn is not a stall', async () => {
+    const started = await startSession({ timeouts });
+    const stalled = await rawExchange(started.session,
+      'POST /d/TOKEN/upload HTTP/1.1\r\nHost: x\r\nX-File-Name: stalled.bin\r\nContent-Length: 1000\r\n\r\nfirst bytes');
+    expect(stalled).toEqual({ closed: true, answer: '' });
+    await expect.poll(() => readdir(started.saveDir)).toEqual([]);
+
+    const guarded = await startSession({ timeouts, pin: '1234', pinGuard: new PinGuard({ freeAttempts: 1, firstDelayMs: 800 }) });
+    expect((await guarded.call('/d/TOKEN/api/files', { headers: { 'x-pin': '0000' } })).status).toBe(401);
+    expect((await guarded.call('/d/TOKEN/api/files', { headers: { 'x-pin': '1234' } })).status).toBe(200); // waited 800 ms
+  });
+
+  it('caps its connections per address', async () => {
+    const { session } = await startSession({ connectionCap: { maxConnections: 10, maxPerAddress: 2, evictIdleMs: 60_000 } });
+    const outcomes = await Promise.all([0, 1, 2].map(() => rawExchange(session, '', 400)));
+    expect(outcomes.map((outcome) => outcome.closed)).toEqual([false, false, true]);
   });
 });
 

@@ -18,6 +18,7 @@ import {
   type NameClaim,
   type ReservedNames,
 } from '../net/safeNames.js';
+import { capConnections, WEB_DROP_CONNECTION_CAP, type ConnectionCapOptions } from '../net/connectionCap.js';
 import { PinGuard } from '../net/pinGuard.js';
 import { buildWebDropPage, escapeHtml, webDropPagePolicy } from './webDropPage.js';
 
@@ -44,6 +45,13 @@ export const WEB_TEMP_SUFFIX = '.part';
  * usual headers. Node's 16 KiB default would refuse long names with 431.
  */
 export const MAX_HEADER_BYTES = 4096 * 9 + 16 * 1024;
+/** A request whose headers are not complete this long after it began is answered 408 and closed. */
+export const WEB_DROP_HEADERS_TIMEOUT_MS = 30_000;
+/**
+ * A connection that moves no byte this long is closed: a stalled upload body or download.
+ * A request waiting for its turn at the wrong-PIN guard is exempt while it waits.
+ */
+export const WEB_DROP_IDLE_TIMEOUT_MS = 2 * 60_000;
 
 const RANGE_PATTERN = /^bytes=(\d*)-(\d*)$/;
 const MAX_INT64 = 2n ** 63n - 1n;
@@ -87,6 +95,10 @@ export interface WebDropSessionOptions {
   readonly host?: string | undefined;
   /** Port to try first (53318); when it cannot be bound, any free port. */
   readonly port?: number | undefined;
+  /** The header and idle time-outs; tests shorten them. */
+  readonly timeouts?: { readonly headersMs: number; readonly idleMs: number } | undefined;
+  /** The connection caps; tests lower them. */
+  readonly connectionCap?: ConnectionCapOptions | undefined;
 }
 
 export class WebDropSession {
@@ -108,6 +120,8 @@ export class WebDropSession {
 
   readonly #host: string;
   readonly #pinGuard: PinGuard;
+  readonly #timeouts: { readonly headersMs: number; readonly idleMs: number };
+  readonly #connectionCap: ConnectionCapOptions;
   #server: Server | undefined;
   #starting: Promise<void> | undefined;
   #stopping = new AbortController();
@@ -126,6 +140,8 @@ export class WebDropSession {
     this.reservedPaths = options.reservedNames ?? sharedReservedNames;
     this.#host = options.host ?? '0.0.0.0';
     this.#pinGuard = options.pinGuard ?? new PinGuard();
+    this.#timeouts = options.timeouts ?? { headersMs: WEB_DROP_HEADERS_TIMEOUT_MS, idleMs: WEB_DROP_IDLE_TIMEOUT_MS };
+    this.#connectionCap = options.connectionCap ?? WEB_DROP_CONNECTION_CAP;
   }
 
   /** The port the server listens on, 0 when none. */
@@ -247,11 +263,21 @@ export class WebDropSession {
 
   async #bind(): Promise<void> {
     await mkdir(this.saveDir, { recursive: true });
-    const server = createServer({ requestTimeout: 0, maxHeaderSize: MAX_HEADER_BYTES }, (request, response) => {
+    const { headersMs, idleMs } = this.#timeouts;
+    const server = createServer({
+      // No whole-request limit (a large upload takes as long as it takes); headers must
+      // arrive in time (the check runs every few seconds), and a silent connection is dropped.
+      requestTimeout: 0,
+      headersTimeout: headersMs,
+      connectionsCheckingInterval: Math.min(5_000, Math.max(50, headersMs / 4)),
+      maxHeaderSize: MAX_HEADER_BYTES,
+    }, (request, response) => {
       const handled = this.handleRequest(request, response);
       this.#handlers.add(handled);
       void handled.finally(() => this.#handlers.delete(handled));
     });
+    server.timeout = idleMs;
+    capConnections(server, this.#connectionCap);
     try {
       await listen(server, this.#host, this.port);
     } catch (error) {
@@ -296,7 +322,13 @@ export class WebDropSession {
   async #checkPinGuarded(request: IncomingMessage): Promise<boolean> {
     if (this.pin === undefined || this.pin === '') return true;
     if (offeredPin(request) === '') return false;
-    return this.#pinGuard.attempt(remoteAddressOf(request), () => this.checkPin(request), this.#stopping.signal);
+    // Waiting for the guard's turn moves no byte; the idle time-out resumes afterwards.
+    request.socket.setTimeout(0);
+    try {
+      return await this.#pinGuard.attempt(remoteAddressOf(request), () => this.checkPin(request), this.#stopping.signal);
+    } finally {
+      if (!request.socket.destroyed) request.socket.setTimeout(this.#timeouts.idleMs);
+    }
   }
 
   /** The items a browser may fetch: none in a receive-only session. */

@@ -26,6 +26,7 @@ import type { Duplex } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import mime from 'mime';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { BRIDGE_CONNECTION_CAP, capConnections } from '../../net/connectionCap.js';
 import { openFileExternally } from '../../platform/channels.js';
 import {
   BRIDGE_SOCKET_PATH, MAX_BRIDGE_MESSAGE_BYTES, type MirrorState, readCallMessage, SECRET_COOKIE_PREFIX,
@@ -96,6 +97,7 @@ export class BridgeServer {
   async start(): Promise<void> {
     if (this.#server) throw new Error('the bridge server was already started');
     const server = createServer((request, response) => { void this.#onRequest(request, response); });
+    capConnections(server, BRIDGE_CONNECTION_CAP);
     const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_BRIDGE_MESSAGE_BYTES, clientTracking: false });
     server.on('upgrade', (request, socket, head) => this.#onUpgrade(request, socket, head));
     this.#server = server;
