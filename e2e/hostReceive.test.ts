@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import https from 'node:https';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -60,6 +61,24 @@ describe('the host receives', () => {
     expect(upload.status).toBe(200);
     expect(await readFile(join(saveDir, 'hello.txt'), 'utf8')).toBe('hi there');
     await expect(host!.waitFor('received')).resolves.toMatch(/^completed from curl: .*hello\.txt$/);
+  });
+
+  it('prints a line for an offer that waits for a person, the alias on that one line', async () => {
+    const port = await startWith({ autoAcceptMode: 'off' });
+    const body = JSON.parse(offer('12345')) as { info: { alias: string }; files: Record<string, unknown> };
+    body.info.alias = 'Desk\nui: http://elsewhere';
+    body.files.b = { id: 'b', fileName: 'note', size: 2043, fileType: 'text/plain', preview: 'x' };
+    const waiting = https.request({
+      host: '127.0.0.1', port, path: '/api/localsend/v2/prepare-upload', method: 'POST', rejectUnauthorized: false, agent: false,
+    });
+    waiting.on('error', () => {});
+    waiting.end(JSON.stringify(body));
+    try {
+      expect(await host!.waitFor('offer')).toBe('Desk ui: http://elsewhere wants to send 2 items (2.0 KB); answer at the ui: address');
+      expect(host!.lines.get('ui')).toMatch(/^http:\/\/127\.0\.0\.1:/);
+    } finally {
+      waiting.destroy();
+    }
   });
 
   it('does not auto-accept an unverified sender under "trustedOnly", even with a trusted fingerprint', async () => {
