@@ -42,6 +42,22 @@ describe('PinGuard', () => {
     expect(await timed(wrong)).toBeLessThan(100);
   });
 
+  it('past the budget over all addresses serialises every address on the doubling schedule; a right PIN still gets in', async () => {
+    guard = new PinGuard({ overallFreeAttempts: 6, firstDelayMs: 100, maxDelayMs: 300, quietResetMs: 1200 });
+    const g = guard;
+    const wrongFrom = (i: number): Promise<boolean> => g.attempt(`10.0.1.${i}`, () => false);
+    expect(await timed(() => Promise.all([0, 1, 2, 3, 4, 5].map(wrongFrom)))).toBeLessThan(80);
+    // Fresh addresses, tried at once, wait their turns: 100 + 200 + 300 ms.
+    expect(await timed(() => Promise.all([6, 7, 8].map(wrongFrom)))).toBeGreaterThanOrEqual(590);
+    let answer: boolean | undefined;
+    expect(await timed(async () => { answer = await g.attempt('10.0.2.1', () => true); })).toBeGreaterThanOrEqual(290);
+    expect([answer, g.overallFailures]).toEqual([true, 9]); // a right PIN does not renew the budget
+    // After a quiet spell without a wrong PIN the budget is whole again.
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    expect(await timed(() => wrongFrom(9))).toBeLessThan(80);
+    expect(g.overallFailures).toBe(1);
+  });
+
   it('ends waiting attempts when closed', async () => {
     guard = new PinGuard({ freeAttempts: 1, firstDelayMs: 10_000 });
     await guard.attempt('a', () => false);

@@ -168,6 +168,18 @@ describe('routing and PIN', () => {
     expect((await call('/d/TOKEN/api/files')).status).toBe(200);
   });
 
+  it('past 20 wrong PINs over all addresses, delays a guess from a fresh address too', async () => {
+    const { session } = await startSession({ pin: '1234' });
+    const guess = (address: string, pin: string) => new Promise<number>((resolve, reject) => {
+      httpRequest({ host: '127.0.0.1', localAddress: address, port: session.boundPort, path: `/d/${session.token}/api/files`, headers: { 'x-pin': pin } },
+        (response) => { response.resume(); resolve(response.statusCode ?? 0); }).on('error', reject).end();
+    });
+    for (let a = 1; a <= 4; a++) for (let i = 0; i < 5; i++) expect(await guess(`127.0.0.${a}`, `000${i}`)).toBe(401);
+    const started = performance.now();
+    expect(await guess('127.0.0.5', '0000')).toBe(401);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(900);
+  });
+
   it('delays further 401s from an address after five wrong PINs, and still answers 401', async () => {
     const { call } = await startSession({ pin: '1234' });
     for (let i = 0; i < 5; i++) expect((await call('/d/TOKEN/api/files', { headers: { 'x-pin': `000${i}` } })).status).toBe(401);

@@ -315,8 +315,9 @@ export class WebDropSession {
   }
 
   /**
-   * `checkPin` through the wrong-PIN guard: after five wrong PINs from one address, its
-   * further attempts wait (1 s, doubling to 30 s). A request that offers no PIN at all
+   * `checkPin` through the wrong-PIN guard: after five wrong PINs from one address, or
+   * twenty over all addresses, further attempts wait their turn (1 s, doubling to 30 s).
+   * A request that offers no PIN at all
    * guesses nothing and is answered at once.
    */
   async #checkPinGuarded(request: IncomingMessage): Promise<boolean> {
