@@ -246,7 +246,7 @@ describe('HomeShell', () => {
     const { push } = mount({});
     await push({ receivedTextCount: 1, lastReceivedText: 'one', lastReceivedTexts: ['one', 'two', 'three'] });
     const card = screen.getByTestId('kor-dialog-card').textContent ?? '';
-    expect(card).toContain('Received 3 texts');
+    expect(card).toContain('Received text');
     expect(card.indexOf('one')).toBeLessThan(card.indexOf('two'));
     expect(card.indexOf('two')).toBeLessThan(card.indexOf('three'));
     await click(button('Copy text'));

@@ -82,9 +82,7 @@ export function HomeShell(): ReactNode {
       // One offer may carry several texts: all of them, in order, a blank line between.
       const text = texts.join('\n\n');
       const choice = await showKorDialog(context.overlay, {
-        title: texts.length > 1
-          ? pick(l10n, `收到 ${texts.length} 条文本`, `Received ${texts.length} texts`)
-          : pick(l10n, '收到文本', 'Received text'),
+        title: pick(l10n, '收到文本', 'Received text'),
         message: text,
         actions: [
           { label: pick(l10n, '复制内容', 'Copy text'), value: 'copy', tone: 'primary' },
