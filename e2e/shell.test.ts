@@ -231,7 +231,7 @@ describe.skipIf(!hasBrowser)('the screens of the built host', () => {
     expect((await waiting).status).toBe(200);
   });
 
-  it('after 60 s without an answer the offer is declined while the request stays for a late answer', async () => {
+  it('after 60 s without an answer the offer is declined and its sheet closes, also after a reload', async () => {
     const { port, ui } = await startHost({ autoAcceptMode: 'off' });
     const page = await openShell(ui, PHONE);
     const startedAt = Date.now();
@@ -242,11 +242,11 @@ describe.skipIf(!hasBrowser)('the screens of the built host', () => {
     expect(answer.status).toBe(403);
     expect(waitedMs).toBeGreaterThan(59_000);
     expect(waitedMs).toBeLessThan(65_000);
-    // The request is still pending: the sheet stays and still answers.
-    expect(await page.getByTestId('incoming-request-sheet').count()).toBe(1);
-    await page.getByTestId('incoming-accept').click();
-    await page.getByTestId('incoming-request-sheet').waitFor({ state: 'detached' });
-    await page.waitForTimeout(300);
+    // The server stopped waiting: the request left the list, so nothing is left to answer.
+    await page.getByTestId('incoming-request-sheet').waitFor({ state: 'detached', timeout: 5_000 });
+    await page.reload();
+    await page.getByRole('tab').first().waitFor();
+    await page.waitForTimeout(500);
     expect(await page.getByTestId('incoming-request-sheet').count()).toBe(0);
     expect(await page.getByTestId('receive-outcome-card').count()).toBe(0);
   }, 120_000);

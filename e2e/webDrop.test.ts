@@ -67,7 +67,8 @@ describe.skipIf(!hasBrowser)('Web Drop page in Chromium', () => {
     const prompts: string[] = [];
     const page = await open(session, [undefined, '0000', '2468'], prompts);
 
-    await expect.poll(() => page.locator('.item').count()).toBe(2);
+    // The page pauses a second after the cancelled prompt before it asks again.
+    await expect.poll(() => page.locator('.item').count(), { timeout: 10_000 }).toBe(2);
     expect(prompts).toEqual(Array(3).fill('输入 PIN / Enter PIN'));
     expect(await page.locator('h1').textContent()).toBe(`来自「<b>Bob's</b> phone」的文件`);
     expect(await page.title()).toBe(`来自「<b>Bob's</b> phone」的文件 · 岚舟局域网文件快传`);
