@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppSettings } from '../core/appSettings.js';
 import { buildLocalDeviceInfo, DeviceInfo } from '../core/deviceInfo.js';
-import { AutoAcceptMode, MultiTargetSendStatus, TransferStatus } from '../core/enums.js';
+import { AutoAcceptMode, MultiTargetSendStatus, TransferDirection, TransferStatus } from '../core/enums.js';
 import { TransferAuthException } from '../core/errors.js';
 import { SecureStore } from '../core/node/secureStore.js';
 import type { TransferTask } from '../core/transferTask.js';
@@ -574,6 +574,16 @@ describe('pending offers', () => {
     expect(controller.pendingRequests).toHaveLength(MAX_PENDING_REQUESTS);
     stop.abort();
     expect(controller.pendingRequests).toEqual([]);
+    // The server's rejected tasks: one nobody saw leaves no history entry, one that waited does.
+    for (const id of ['one-too-many', 'same-0']) {
+      const request = offerFrom(id, '10.0.2.1');
+      controller.upsertTask({
+        id, direction: TransferDirection.receive, peer: request.peer, status: TransferStatus.rejected,
+        files: request.files, fileProgress: [], startedAt: 1, finishedAt: 1, speed: 0,
+      });
+    }
+    expect(controller.history).toHaveLength(1);
+    expect(controller.history[0]).toMatchObject({ primaryName: 'file-0.bin', succeeded: false });
   });
 
   it('mirrors an offer as its first five files, its count and total size, previews cut short', async () => {

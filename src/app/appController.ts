@@ -113,6 +113,8 @@ export interface SendFilesOptions {
  */
 export const MAX_PENDING_REQUESTS_PER_ADDRESS = 3;
 export const MAX_PENDING_REQUESTS = 16;
+/** Ids of offers declined by those bounds, kept until their rejected task arrives. */
+const MAX_UNSEEN_DECLINES = 64;
 
 /** An offer waiting for the user, with the answer the server waits for. */
 interface PendingEntry {
@@ -144,6 +146,7 @@ export class AppController {
   #shareImportCount = 0;
   #lastImportCount = 0;
   #lastReceivedTexts: readonly string[] = [];
+  readonly #unseenDeclines = new Set<string>();
   #receivedTextCount = 0;
   #receiveOutcome: ReceiveOutcome | undefined;
   #receiveOutcomeCount = 0;
@@ -671,7 +674,9 @@ export class AppController {
     }
     if (TransferTask.isFinal(task)) {
       const key = recordedTaskKey(task);
-      if (!this.#recordedTaskKeys.has(key)) {
+      if (this.#unseenDeclines.delete(task.id)) {
+        // declined by the pending bounds: nothing to record
+      } else if (!this.#recordedTaskKeys.has(key)) {
         this.#recordedTaskKeys.add(key);
         this.recordHistory(task);
       }
@@ -812,6 +817,9 @@ export class AppController {
     const address = request.peer.address;
     const fromAddress = this.#pendingRequests.filter((entry) => entry.request.peer.address === address).length;
     if (fromAddress >= MAX_PENDING_REQUESTS_PER_ADDRESS || this.#pendingRequests.length >= MAX_PENDING_REQUESTS) {
+      // No person saw it: its rejected task leaves no history entry (a flood would push out the real ones).
+      this.#unseenDeclines.add(request.id);
+      if (this.#unseenDeclines.size > MAX_UNSEEN_DECLINES) this.#unseenDeclines.delete(this.#unseenDeclines.values().next().value!);
       return Promise.resolve(false);
     }
     return new Promise<boolean>((resolve) => {
