@@ -99,7 +99,8 @@ export function SettingsPage(): ReactNode {
         <KorListTile
           icon={Fingerprint}
           title={pick(l10n, '本机加密指纹', 'TLS fingerprint')}
-          value={shownFingerprint}
+          // Below the title, where the 16 characters fit at a phone's width too.
+          subtitle={shownFingerprint !== '' ? shownFingerprint : undefined}
           onTap={fingerprint !== '' ? () => void copyWithToast(context, fingerprint.toLowerCase(), pick(l10n, '完整指纹已复制', 'Full fingerprint copied')) : undefined}
           testId="settings-row-fingerprint"
         />
