@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { peerKey } from '../src/app/broadcast.js';
 import type { DeviceInfo } from '../src/core/deviceInfo.js';
 import { timeOfDayText } from '../src/core/format.js';
+import { parseLocalTimestamp } from '../src/core/historyEntry.js';
 import { hasBrowser, launchBrowser, PHONE, WIDE } from './support/browser.js';
 import { AppHost, callBridge, selectTab, shot, toastTexts } from './support/appHost.js';
 
@@ -26,6 +27,8 @@ afterEach(async () => {
   for (const host of hosts.splice(0)) await host.dispose();
 });
 
+/** The time of day that an entry of "history.json" shows. */
+const entryTime = (timestamp: unknown): string => timeOfDayText(parseLocalTimestamp(timestamp as string));
 const entries = (page: Page) => page.getByTestId('history-entry');
 const sheetOptions = (page: Page) => page.getByTestId('kor-choice-sheet').locator('[data-testid^="kor-choice-option-"]');
 
@@ -67,15 +70,16 @@ describe.skipIf(!hasBrowser)('the history page', () => {
     await expect.poll(() => entries(senderPage).count()).toBe(2);
     const sent = (await sender.historyFile()).find((entry) => entry.primaryName === 'report.pdf')!;
     await expect(entries(senderPage).nth(1).textContent()).resolves
-      .toBe(`report.pdf${peer.alias} · 1 item · 2.0 KB · ${timeOfDayText(sent.timestamp as number)}Completed`);
+      .toBe(`report.pdf${peer.alias} · 1 item · 2.0 KB · ${entryTime(sent.timestamp)}Completed`);
 
     const page = await receiver.openShell(browser, { viewport: PHONE });
     await selectTab(page, 'History');
     await expect.poll(() => entries(page).count()).toBe(2);
+    await page.getByTestId('receive-outcome-dismiss').click({ timeout: 2000 }).catch(() => undefined); // it may be gone
     const stored = await receiver.historyFile();
-    const time = timeOfDayText(stored[1]!.timestamp as number);
+    const time = entryTime(stored[1]!.timestamp);
     await expect(entries(page).allTextContents()).resolves.toEqual([
-      `${message}Laptop · 1 item · ${Buffer.byteLength(message)} B · ${timeOfDayText(stored[0]!.timestamp as number)}Completed`,
+      `${message}Laptop · 1 item · ${Buffer.byteLength(message)} B · ${entryTime(stored[0]!.timestamp)}Completed`,
       `report.pdfLaptop · 1 item · 2.0 KB · ${time}Completed`,
     ]);
     await shot(page, 'history-phone-en-light');

@@ -60,8 +60,13 @@ export class AppHost {
     this.ui = await this.host.waitFor('ui');
   }
 
-  async stop(): Promise<void> {
+  /** Closes the browser contexts opened by `openShell`. */
+  async closeShells(): Promise<void> {
     for (const context of this.#contexts.splice(0)) await context.close();
+  }
+
+  async stop(): Promise<void> {
+    await this.closeShells();
     await this.host?.stop();
     this.host = undefined;
   }

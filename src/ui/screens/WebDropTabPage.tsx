@@ -40,6 +40,10 @@ export function WebDropTabPage(): ReactNode {
   const log = useMirror(selectLog);
   const isRunning = session !== undefined;
   const link = session?.url ?? '';
+  // While a session runs the frozen controls show how it was started, also to a page
+  // opened since (a reload starts with this tab's first choices).
+  const shownMode = session?.mode ?? mode;
+  const shownRequirePin = session?.isPinRequired ?? requirePin;
 
   const toggleWebDrop = async (): Promise<void> => {
     if (isBusy) return;
@@ -87,10 +91,10 @@ export function WebDropTabPage(): ReactNode {
         />
       </KorPadding>
       <KorPadding padding="12px 12px">
-        <KorChipGroup options={chips} selected={[mode]} onToggle={isRunning ? undefined : setMode} testId="webdrop-mode" />
+        <KorChipGroup options={chips} selected={[shownMode]} onToggle={isRunning ? undefined : setMode} testId="webdrop-mode" />
       </KorPadding>
       <KorGroupCard testId="webdrop-card">
-        {mode === WebDropMode.sendToBrowser && (
+        {shownMode === WebDropMode.sendToBrowser && (
           <KorPadding padding={16}>
             <div data-testid="webdrop-selection" style={{ ...korTextStyle('15'), color: secondary, marginBottom: 12 }}>
               {selectionText(l10n, staged)}
@@ -106,11 +110,11 @@ export function WebDropTabPage(): ReactNode {
         <KorSwitchTile
           icon={RectangleEllipsis}
           title={pick(l10n, '访问需要 PIN 码', 'Require PIN for access')}
-          value={requirePin}
+          value={shownRequirePin}
           onChanged={isRunning ? undefined : setRequirePin}
           testId="webdrop-require-pin"
         />
-        {requirePin && (
+        {shownRequirePin && (
           <KorPadding padding="8px 16px">
             <KorTextField
               value={pin}
