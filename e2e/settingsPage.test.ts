@@ -1,3 +1,4 @@
+import { rm } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { peerKey } from '../src/app/broadcast.js';
@@ -113,6 +114,16 @@ describe.skipIf(!hasBrowser)('the settings page', () => {
     await expect(row(page, 'save-folder').textContent()).resolves.toBe(`Save folder${app.saveDir}`);
     await row(page, 'save-folder').click();
     await expect.poll(() => app.opened()).toEqual([app.saveDir]);
+    // A failed open names the folder: nothing can open folders here, or the folder is gone.
+    await app.setOpenerExit(3);
+    await row(page, 'save-folder').click();
+    await expect.poll(() => toastTexts(page)).toContain(`Nothing on this device can open folders. Save folder: ${app.saveDir}`);
+    await app.setOpenerExit(0);
+    await rm(app.saveDir, { recursive: true });
+    await page.waitForTimeout(2500); // the last toast leaves
+    await row(page, 'save-folder').click();
+    await expect.poll(() => toastTexts(page)).toContain(`The save folder does not exist: ${app.saveDir}`);
+    expect(await app.opened()).toHaveLength(2);
     await shot(page, 'settings-changed-phone-en');
 
     await app.stop();
