@@ -138,17 +138,21 @@ export function autoAcceptOptions(l10n: AppLocalizations): ReadonlyArray<readonl
 function TrustedDevices({ context, settings }: { context: ScreenContext; settings: AppSettingsJson }): ReactNode {
   const { l10n } = context;
   if (settings.trustedFingerprints.length === 0) {
+    // A box of its own height: the empty state would fill the whole list's height and push
+    // the sections below it out of sight.
     return (
-      <KorEmptyState
-        icon={ShieldCheck}
-        title={pick(l10n, '暂无信任设备', 'No trusted devices yet')}
-        message={pick(
-          l10n,
-          '接收文件时选择「接收并信任此设备」后会显示在这里。',
-          'Choose \u201cAccept and trust this device\u201d when receiving files to add a device here.',
-        )}
-        testId="settings-trusted-empty"
-      />
+      <div>
+        <KorEmptyState
+          icon={ShieldCheck}
+          title={pick(l10n, '暂无信任设备', 'No trusted devices yet')}
+          message={pick(
+            l10n,
+            '接收文件时选择「接收并信任此设备」后会显示在这里。',
+            'Choose \u201cAccept and trust this device\u201d when receiving files to add a device here.',
+          )}
+          testId="settings-trusted-empty"
+        />
+      </div>
     );
   }
   return (
