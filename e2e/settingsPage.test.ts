@@ -9,7 +9,7 @@ import { AppHost, callBridge, selectTab, shot, toastTexts } from './support/appH
 // The settings page against the built host: every row a person can change lands in
 // "settings.json" and is there again after a restart; the receive PIN is asked for when
 // it is required, and a second host's offer then needs it; a device trusted from the
-// request sheet is listed until it is removed.
+// request sheet is listed until it is removed; a new auto-accept policy holds at once.
 
 let browser: Browser;
 const hosts: AppHost[] = [];
@@ -183,5 +183,12 @@ describe.skipIf(!hasBrowser)('the settings page', () => {
     await page.getByTestId('settings-trusted-empty').waitFor();
     await expect.poll(async () => (await receiver.settingsFile()).trustedFingerprints).toEqual([]);
     expect((await receiver.settingsFile()).trustedAliases).toEqual({});
+
+    // A new policy holds for the next offer, without a restart.
+    await row(page, 'auto-accept').click();
+    await page.getByTestId('kor-choice-sheet').getByText('全部自动接收', { exact: true }).click();
+    await expect.poll(async () => (await receiver.settingsFile()).autoAcceptMode).toBe('all');
+    await callBridge(senderPage, 'sendStagedTo', { peerKey: peerKey(peer), pin: '2468' });
+    expect(await page.getByTestId('incoming-request-sheet').count()).toBe(0);
   });
 });
