@@ -23,6 +23,8 @@ export function controllerSnapshot(controller: AppController): AppControllerSnap
     deviceModel: controller.deviceModel,
     localDevice: controller.localDevice,
     fingerprint: controller.tlsIdentity?.fingerprint,
+    hasReceivePin: controller.settings.pin !== '',
+    receiveDir: controller.services.receiveDir,
     localAddresses: controller.localAddresses.map((ranked) => ({ address: ranked.address, bytes: [...ranked.bytes], rank: ranked.rank })),
     peers: controller.peers,
     staged: controller.staged,

@@ -29,6 +29,10 @@ export const SECRET_QUERY_PARAMETER = 's';
 export const SECRET_COOKIE_PREFIX = 'velmar_ui_';
 /** The largest message either side accepts (a staged text travels inside one). */
 export const MAX_BRIDGE_MESSAGE_BYTES = 16 * 1024 * 1024;
+/** The longest device name (in characters) that `applySettings` takes: the pairing QR code must still hold it. */
+export const MAX_DEVICE_NAME_LENGTH = 64;
+/** The code of a failed `openFile` or `showInFolder` when no program on the host can open anything. */
+export const OPEN_FILE_NO_OPENER = 'OPEN_FILE_NO_OPENER';
 
 // ---------------------------------------------------------------- the mirrored state
 
@@ -107,6 +111,10 @@ export interface MirrorState {
   readonly localDevice?: DeviceInfo | undefined;
   /** This device's certificate fingerprint. */
   readonly fingerprint?: string | undefined;
+  /** A receive PIN is stored (the PIN itself stays on the host). */
+  readonly hasReceivePin: boolean;
+  /** The services' receive folder: where files go while `settings.saveDir` is empty. */
+  readonly receiveDir: string;
   readonly localAddresses: readonly MirrorRankedAddress[];
   readonly peers: readonly DeviceInfo[];
   readonly staged: readonly TransferFile[];
@@ -139,6 +147,8 @@ export const EMPTY_MIRROR_STATE: MirrorState = Object.freeze({
   displayAlias: '',
   deviceName: '',
   deviceModel: '',
+  hasReceivePin: false,
+  receiveDir: '',
   localAddresses: [],
   peers: [],
   staged: [],
@@ -196,6 +206,10 @@ export interface BridgeOperations {
   stopWebDrop: { args: None; result: void };
   /** An absolute host path, opened by the desktop's opener. */
   openFile: { args: { path: string }; result: void };
+  /** Opens the folder that holds the file at an absolute host path; the file must exist. */
+  showInFolder: { args: { path: string }; result: void };
+  /** The stored receive PIN ("" for none), for prefilling the PIN dialog only. */
+  readPinForDialog: { args: None; result: string };
   setThemeSeed: { args: { seed: KorThemeSeed }; result: void };
   setMode: { args: { mode: AppearanceMode }; result: void };
   setFontStep: { args: { step: number }; result: void };
@@ -212,7 +226,7 @@ export const BRIDGE_OPERATIONS = [
   'stageText', 'stagePaths', 'removeStagedItem', 'clearStaged', 'sendStagedTo', 'sendStagedToMany',
   'cancelTransfer', 'respondToIncoming', 'toggleTrust', 'removeTrust', 'applySettings', 'clearHistory',
   'dismissReceiveOutcome', 'connectTo', 'rememberPin', 'refreshDiscovery', 'startWebDrop', 'stopWebDrop',
-  'openFile', 'setThemeSeed', 'setMode', 'setFontStep', 'setBoldText', 'setReduceMotion',
+  'openFile', 'showInFolder', 'readPinForDialog', 'setThemeSeed', 'setMode', 'setFontStep', 'setBoldText', 'setReduceMotion',
 ] as const satisfies readonly BridgeOperation[];
 
 // Every operation of the interface is in the list, and the list holds nothing else.

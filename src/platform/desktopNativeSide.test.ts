@@ -166,11 +166,21 @@ describe('opening files', () => {
     await expect(openFileExternally(join(home, `${which}.txt`))).rejects.toThrow(message);
   });
 
+  it.runIf(process.platform === 'linux').each([
+    [3, 'NO_OPENER'], // xdg-open found no program for the file
+    [4, 'OPEN_FAILED'],
+  ])('tells xdg-open exit %i apart as %s', async (exitCode, platformCode) => {
+    const file = join(home, 'f.txt');
+    await writeFile(file, 'x');
+    start({ spawn: fakeOpener(exitCode, []) });
+    await expect(openFileExternally(file)).rejects.toMatchObject({ code: 'OPEN_FILE_FAILED', platformCode });
+  });
+
   it('reports an opener that cannot be started', async () => {
     const file = join(home, 'f.txt');
     await writeFile(file, 'x');
     start({ spawn: (_command, args, options) => nodeSpawn('/nonexistent/opener', [...args], options) });
-    await expect(openFileExternally(file)).rejects.toMatchObject({ code: 'OPEN_FILE_FAILED', platformCode: 'ENOENT' });
+    await expect(openFileExternally(file)).rejects.toMatchObject({ code: 'OPEN_FILE_FAILED', platformCode: 'NO_OPENER' });
   });
 
   it.each([

@@ -16,6 +16,10 @@ import { notImplemented, PlatformException, registerNativeHandler, type MethodCa
 export const SECURE_PREFS_FILE_NAME = 'secure_prefs.json';
 export const APP_FOLDER_NAME = 'velmar-parcelbay';
 const OWNER_ONLY_MODE = 0o600;
+/** The platform code of an open that failed because no program here can open files. */
+export const NO_OPENER_CODE = 'NO_OPENER';
+/** xdg-open's exit status when it found no program for the file ("a required tool could not be found"). */
+const XDG_OPEN_NO_TOOL_EXIT = 3;
 
 export type SpawnFunction = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
@@ -207,12 +211,17 @@ async function openWithDesktop(path: string, platform: NodeJS.Platform, spawn: S
       return;
     }
     child.once('error', (error) => {
-      const code = isFileSystemError(error) ? error.code ?? 'SPAWN_FAILED' : 'SPAWN_FAILED';
+      // ENOENT here is the opener program itself missing, not the file.
+      const code = isFileSystemError(error) ? (error.code === 'ENOENT' ? NO_OPENER_CODE : error.code ?? 'SPAWN_FAILED') : 'SPAWN_FAILED';
       fail(new PlatformException(code, `Could not start ${command}: ${error.message}`));
     });
     child.once('exit', (exitCode, signal) => {
-      if (exitCode === 0) done();
-      else fail(new PlatformException('OPEN_FAILED', `${command} could not open ${absolute} (${signal ?? `exit code ${exitCode}`})`));
+      if (exitCode === 0) {
+        done();
+        return;
+      }
+      const code = command === 'xdg-open' && exitCode === XDG_OPEN_NO_TOOL_EXIT ? NO_OPENER_CODE : 'OPEN_FAILED';
+      fail(new PlatformException(code, `${command} could not open ${absolute} (${signal ?? `exit code ${exitCode}`})`));
     });
   });
   return undefined;

@@ -3,7 +3,8 @@
 // by key in the controller's current list, so a page can send only to a device the host
 // knows, as the host knows it.
 
-import { isAbsolute } from 'node:path';
+import { stat } from 'node:fs/promises';
+import { dirname, isAbsolute } from 'node:path';
 import type { AppearanceValues } from '../../core/appearance.js';
 import { AppSettings, type AppSettingsChanges } from '../../core/appSettings.js';
 import type { DeviceInfo } from '../../core/deviceInfo.js';
@@ -11,9 +12,11 @@ import { AutoAcceptMode, enumValues, WebDropMode } from '../../core/enums.js';
 import type { KorThemeSeed } from '../../core/korThemeSeed.js';
 import type { TransferTask } from '../../core/transferTask.js';
 import { peerKey } from '../../app/broadcast.js';
+import { OpenFileException } from '../../platform/channels.js';
+import { NO_OPENER_CODE } from '../../platform/desktopNativeSide.js';
 import {
   BRIDGE_ERROR_TYPE, type BridgeErrorCode, type BridgeErrorInfo, type BridgeOperation, isBridgeOperation,
-  isPlainObject, type MirrorBroadcastJob, type MirrorState,
+  isPlainObject, MAX_DEVICE_NAME_LENGTH, type MirrorBroadcastJob, type MirrorState, OPEN_FILE_NO_OPENER,
 } from '../protocol.js';
 
 /** What the bridge needs of the app controller (the `AppController` fits it). */
@@ -118,6 +121,8 @@ const ARGUMENT_KEYS: { readonly [O in BridgeOperation]: readonly string[] } = {
   startWebDrop: ['mode', 'pin'],
   stopWebDrop: [],
   openFile: ['path'],
+  showInFolder: ['path'],
+  readPinForDialog: [],
   setThemeSeed: ['seed'],
   setMode: ['mode'],
   setFontStep: ['step'],
@@ -156,17 +161,47 @@ const OPERATIONS: { readonly [O in BridgeOperation]: Operation } = {
     return controller.startWebDrop(mode, a.optionalText('pin'));
   },
   stopWebDrop: ({ controller }) => controller.stopWebDrop(),
-  openFile: ({ openFile }, a) => {
-    const path = a.text('path');
-    if (!isAbsolute(path)) throw a.bad('path must be an absolute path');
-    return openFile(path);
+  openFile: ({ openFile }, a) => openReported(openFile, absolutePath(a)),
+  showInFolder: async ({ openFile }, a) => {
+    const path = absolutePath(a);
+    try {
+      await stat(path);
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      const reason = code === 'ENOENT' ? 'No such file or directory' : error instanceof Error ? error.message : String(error);
+      throw new OpenFileException(path, `${reason}: ${path}`, typeof code === 'string' ? code : 'EIO');
+    }
+    return openReported(openFile, dirname(path));
   },
+  readPinForDialog: ({ controller }) => controller.settings.pin,
   setThemeSeed: ({ appearance }, a) => appearance.setThemeSeed(themeSeedArg(a)),
   setMode: ({ appearance }, a) => appearance.setMode(a.oneOf('mode', ['system', 'light', 'dark'] as const)),
   setFontStep: ({ appearance }, a) => appearance.setFontStep(a.number('step')),
   setBoldText: ({ appearance }, a) => appearance.setBoldText(a.flag('value')),
   setReduceMotion: ({ appearance }, a) => appearance.setReduceMotion(a.flag('value')),
 };
+
+function absolutePath(a: Args): string {
+  const path = a.text('path');
+  if (!isAbsolute(path)) throw a.bad('path must be an absolute path');
+  return path;
+}
+
+/**
+ * Opens with the desktop's opener. A failure reaches the page as an `OpenFileException`
+ * whose code says when nothing on this machine can open files, since the page's advice
+ * differs then; the message is the opener's own.
+ */
+async function openReported(openFile: (path: string) => Promise<void>, path: string): Promise<void> {
+  try {
+    await openFile(path);
+  } catch (error) {
+    if (error instanceof OpenFileException && error.platformCode === NO_OPENER_CODE) {
+      throw Object.assign(new Error(error.message), { name: error.name, code: OPEN_FILE_NO_OPENER });
+    }
+    throw error;
+  }
+}
 
 function findPeer(controller: BridgeController, key: string): DeviceInfo {
   const peer = controller.peers.find((candidate) => peerKey(candidate) === key);
@@ -178,8 +213,12 @@ const SETTINGS_KEYS = ['alias', 'pin', 'autoAcceptMode', 'requirePin', 'enableLo
 
 function settingsChanges(a: Args): AppSettingsChanges {
   const changes = a.object('changes', SETTINGS_KEYS);
+  const alias = changes.optionalText('alias');
+  if (alias !== undefined && [...alias].length > MAX_DEVICE_NAME_LENGTH) {
+    throw a.bad(`changes.alias must be at most ${MAX_DEVICE_NAME_LENGTH} characters`);
+  }
   return {
-    alias: changes.optionalText('alias'),
+    alias,
     pin: changes.optionalText('pin'),
     autoAcceptMode: changes.optionalOneOf('autoAcceptMode', enumValues(AutoAcceptMode)),
     requirePin: changes.optionalFlag('requirePin'),

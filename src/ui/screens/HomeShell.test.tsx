@@ -140,7 +140,7 @@ describe('HomeShell', () => {
     await click(screen.getByTestId('kor-nav-item-2'));
     expect(screen.getByTestId('home-tab-2').hidden).toBe(false);
     expect(screen.getByTestId('home-tab-0').hidden).toBe(true);
-    expect(screen.getByTestId('home-tab-2').textContent).toBe('History');
+    expect(screen.getByTestId('home-tab-2').textContent).toMatch(/^History/); // the page's title first
   });
 
   it.each([

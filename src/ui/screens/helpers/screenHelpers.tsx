@@ -2,7 +2,6 @@ import {
   type CSSProperties, type ReactNode, type TouchEvent as ReactTouchEvent, useLayoutEffect, useMemo, useRef, useState,
 } from 'react';
 import type { AppLocalizations } from '../../../core/localization.js';
-import { explainTransferError } from '../../../core/transferErrors.js';
 import type { BridgeCall } from '../../../bridge/page/bridgeClient.js';
 import { useBridgeCall } from '../../../bridge/page/useMirror.js';
 import { withAlpha } from '../../design/colorScience.js';
@@ -16,6 +15,7 @@ import { sheetBarrierColor, sheetTransition } from '../../design/overlay/showKor
 import { showOverlayToast } from '../../design/toast.js';
 import { useFoldLayout } from '../../design/useFoldLayout.js';
 import { useL10n } from '../l10n.js';
+import { explainOpenFailure } from './openFailureAdvice.js';
 
 export { LIGHT_IMPACT_MS, MEDIUM_IMPACT_MS, hapticLightImpact, hapticMediumImpact } from './haptics.js';
 
@@ -106,13 +106,13 @@ export function showAppBottomSheet<T>(
 /**
  * Asks the host to open the file with the desktop's opener. When that fails and the screen
  * is still shown, the failure's advice appears as a toast (a missing file gives the
- * missing-file advice). Never rejects.
+ * missing-file advice; a host with no program to open files says so). Never rejects.
  */
 export async function openFileWithErrorToast(context: ScreenContext, path: string): Promise<void> {
   try {
     await context.call('openFile', { path });
   } catch (error) {
-    if (context.isMounted()) showToast(context, explainTransferError(context.l10n, error));
+    if (context.isMounted()) showToast(context, explainOpenFailure(context.l10n, error));
   }
 }
 
