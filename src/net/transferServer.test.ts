@@ -130,6 +130,28 @@ function call(port: number, method: string, path: string, options: CallOptions =
   return reply;
 }
 
+/** A plain TCP relay on loopback to `targetPort`: it forwards bytes and knows nothing of TLS. */
+async function tcpRelay(targetPort: number): Promise<{ port: number; close(): void }> {
+  const sockets = new Set<net.Socket>();
+  const relay = net.createServer((inbound) => {
+    const outbound = net.connect(targetPort, '127.0.0.1');
+    for (const socket of [inbound, outbound]) {
+      sockets.add(socket);
+      socket.on('error', () => {});
+      socket.on('close', () => sockets.delete(socket));
+    }
+    inbound.pipe(outbound).pipe(inbound);
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', () => resolve()));
+  return {
+    port: (relay.address() as net.AddressInfo).port,
+    close: () => {
+      relay.close();
+      for (const socket of sockets) socket.destroy();
+    },
+  };
+}
+
 const sha = (data: string | Buffer): string => createHash('sha256').update(data).digest('hex');
 
 function senderInfo(overrides: Partial<DeviceInfo> = {}): DeviceInfo {
@@ -409,19 +431,45 @@ describe('prepare-upload', () => {
 
 describe('sender verification', () => {
   it.each([
-    ['a client certificate of the claimed fingerprint', 'sender', 'sender', undefined, true],
-    ['a client certificate of another fingerprint', 'sender', 'other', undefined, false],
-    ['no certificate, but its server answers with the claimed one', undefined, 'other', 'otherServer', true],
-    ['no certificate, and the server at its port has another one', undefined, 'other', 'receiverServer', false],
-    ['no certificate and nothing listening', undefined, 'other', 'closedPort', false],
-  ] as const)('an offer with %s is verified: %s', async (_case, cert, claimed, probe, verified) => {
+    ['a client certificate of the claimed fingerprint', true, 'sender', true],
+    ['a client certificate of another fingerprint', true, 'other', false],
+    ['no certificate, its claimed port relayed to the genuine device', false, 'other', false],
+  ] as const)('an offer with %s is verified: %s', async (_case, withCert, claimed, verified) => {
     const h = await startServer();
-    const other = probe === 'otherServer' ? await startServer({ identity: otherId }) : undefined;
-    const fingerprint = (claimed === 'sender' ? senderId : otherId).fingerprint;
-    const port = probe === 'otherServer' ? other!.port : probe === 'receiverServer' ? h.port : 9; // 9: discard, nothing there
-    const body = offerBody([fileOf('a', 'x')], senderInfo({ fingerprint, port }));
-    expect((await call(h.port, 'POST', `${API}prepare-upload`, { body, cert: cert ? senderId : undefined })).status).toBe(200);
-    expect(h.requests[0]!.senderVerified).toBe(verified);
+    const genuine = await startServer({ identity: otherId });
+    // A plain TCP relay at the claimed port: "info" there shows the genuine certificate.
+    const relay = await tcpRelay(genuine.port);
+    try {
+      const fingerprint = (claimed === 'sender' ? senderId : otherId).fingerprint;
+      const probe = await call(relay.port, 'GET', `${API}info`);
+      expect(JSON.parse(probe.text)).toMatchObject({ fingerprint: otherId.fingerprint });
+      const body = offerBody([fileOf('a', 'x')], senderInfo({ fingerprint, port: relay.port }));
+      expect((await call(h.port, 'POST', `${API}prepare-upload`, { body, cert: withCert ? senderId : undefined })).status).toBe(200);
+      expect(h.requests[0]!.senderVerified).toBe(verified);
+    } finally {
+      relay.close();
+    }
+  });
+});
+
+describe('waiting for a decision', () => {
+  it('aborts the decision signal when the sender hangs up, and declines without waiting for the time-out', async () => {
+    const h = await startServer({ decisionTimeoutMs: 20_000 });
+    let aborted: unknown;
+    h.decide = (_request, signal) => new Promise((resolve) => signal.addEventListener('abort', () => {
+      aborted = signal.reason;
+      resolve(true); // too late: nothing is accepted for a sender that has gone
+    }));
+    const { req, reply } = open(h.port, 'POST', `${API}prepare-upload`, { body: offerBody([fileOf('a', 'x')]) });
+    reply.catch(() => {});
+    req.end(offerBody([fileOf('a', 'x')]));
+    await until(() => h.requests.length === 1);
+    const hungUpAt = performance.now();
+    req.destroy();
+    await until(() => aborted !== undefined);
+    expect(performance.now() - hungUpAt).toBeLessThan(2000);
+    await until(() => h.tasks.length === 1);
+    expect(h.lastTask()).toMatchObject({ id: h.requests[0]!.id, status: TransferStatus.rejected });
   });
 });
 

@@ -15,7 +15,6 @@ import { FileTransferState, TransferDirection, TransferStatus } from '../core/en
 import { UnsafePathException } from '../core/errors.js';
 import { isJsonObject } from '../core/json.js';
 import { FileProgress, TransferFile, TransferTask } from '../core/transferTask.js';
-import { PeerClient } from './pinnedRequest.js';
 import { constantTimeEquals, PinGuard } from './pinGuard.js';
 import { PrepareUploadAnswer, PrepareUploadRequest, toPlainJson } from './prepareUploadRequest.js';
 import { assignPartialFiles, ReceiveSession, resumeTempPath } from './receiveSession.js';
@@ -33,8 +32,6 @@ export const DECISION_TIMEOUT_MS = 60_000;
 export const SESSION_IDLE_TIMEOUT_MS = 5 * 60_000;
 /** Register and prepare-upload bodies; an offer of thousands of files with a long text stays below it. */
 export const MAX_JSON_BODY_BYTES = 8 * 1024 * 1024;
-/** Opening and answering the "info" request that checks an offer's fingerprint. */
-export const SENDER_PROBE_TIMEOUT_MS = 3000;
 /**
  * Node's server time-outs, all above the sender's 65 s wait for an offer's answer: no
  * whole-request limit (an upload of many GiB takes as long as it takes), header and
@@ -69,8 +66,8 @@ export interface IncomingTransferRequest {
   readonly files: readonly TransferFile[];
   /**
    * The sender proved that it holds the certificate of `peer.fingerprint`: its TLS client
-   * certificate has that fingerprint, or its own server answered with that certificate.
-   * An unverified sender may claim any fingerprint, a trusted one included.
+   * certificate has that fingerprint. An unverified sender (any peer of the public protocol,
+   * which presents none) may claim any fingerprint, a trusted one included.
    */
   readonly senderVerified: boolean;
 }
@@ -322,7 +319,8 @@ export class TransferServer {
     }
 
     const sessionId = randomToken(24);
-    const accepted = await this.#decide(req, { id: sessionId, peer: sender, files, senderVerified: false });
+    const senderVerified = presentsCertificateOf(req, sender.fingerprint);
+    const accepted = await this.#decide(res, { id: sessionId, peer: sender, files, senderVerified });
     if (this.#stopping.signal.aborted) return;
     const now = this.#clock();
     if (!accepted) {
@@ -398,42 +396,24 @@ export class TransferServer {
     }
   }
 
-  /** Verifies the sender, then asks for a decision; both within the decision time. */
-  async #decide(req: IncomingMessage, request: IncomingTransferRequest): Promise<boolean> {
+  /**
+   * Asks for a decision and waits at most the decision time. The signal given to the
+   * callback aborts when the wait ends unanswered: on time-out, when the server stops, and
+   * when the offer's connection closes (the sender hung up: nobody is left to answer).
+   */
+  async #decide(res: ServerResponse, request: IncomingTransferRequest): Promise<boolean> {
     const deadline = new AbortController();
     const timer = setTimeout(() => deadline.abort(new Error('no decision in time')), this.#decisionTimeoutMs);
+    const onClose = (): void => deadline.abort(new Error('the sender closed the connection'));
+    res.once('close', onClose);
     const signal = AbortSignal.any([deadline.signal, this.#stopping.signal]);
     try {
-      const senderVerified = await this.#verifySender(req, request.peer, signal);
-      if (signal.aborted) return false;
-      const answer = this.#deps.requestAcceptance({ ...request, senderVerified }, signal);
+      if (res.destroyed) return false;
+      const answer = this.#deps.requestAcceptance(request, signal);
       return await untilAborted(answer, signal, false);
     } finally {
       clearTimeout(timer);
-    }
-  }
-
-  /**
-   * True when the sender holds the certificate of the fingerprint it claims: the TLS client
-   * certificate it presented has that fingerprint, or (when it presented none) its own
-   * server at the request's source address and the offered port answers "info" with it.
-   */
-  async #verifySender(req: IncomingMessage, sender: DeviceInfo, signal: AbortSignal): Promise<boolean> {
-    const claimed = sender.fingerprint.toLowerCase();
-    const raw = (req.socket as TLSSocket).getPeerCertificate?.(true)?.raw;
-    if (raw && raw.length > 0) return certificateFingerprint(raw) === claimed;
-    if (!sender.https || sender.address === '') return false;
-    const client = new PeerClient({ expectedFingerprint: claimed, connectTimeoutMs: SENDER_PROBE_TIMEOUT_MS });
-    try {
-      const answer = await client.request({
-        https: true, host: sender.address, port: sender.port, method: 'GET', path: `${API_PREFIX}info`,
-        answerTimeoutMs: SENDER_PROBE_TIMEOUT_MS, maxBodyBytes: 64 * 1024, signal,
-      });
-      return answer.status === 200;
-    } catch {
-      return false; // unreachable, another certificate, too slow: not verified
-    } finally {
-      client.close();
+      res.off('close', onClose);
     }
   }
 
@@ -517,6 +497,16 @@ export class TransferServer {
     this.#handlers.add(handler);
     void handler.finally(() => this.#handlers.delete(handler));
   }
+}
+
+/**
+ * True when the connection's TLS client certificate has `fingerprint`. Nothing else proves
+ * a sender: an answer of "info" at the sender's address can come through a plain relay to
+ * the genuine device.
+ */
+function presentsCertificateOf(req: IncomingMessage, fingerprint: string): boolean {
+  const raw = (req.socket as TLSSocket).getPeerCertificate?.(true)?.raw;
+  return raw !== undefined && raw.length > 0 && certificateFingerprint(raw) === fingerprint.toLowerCase();
 }
 
 /** n secure random bytes as base64url without "=": 24 bytes give 32 characters, 32 give 43. */
