@@ -77,6 +77,12 @@ describe('text forms', () => {
     expect(jsonTextForm(parseJsonExact(text))).toBe(expected);
   });
 
+  it('encodes deep nesting without a stack overflow', () => {
+    const depth = 200_000;
+    const text = `${'[{"k":'.repeat(depth)}1${'}]'.repeat(depth)}`;
+    expect(encodeCompact(parseJsonExact(text))).toBe(text);
+  });
+
   it('encodes compactly and reads back to the same value', () => {
     const text = '{"a":[1,2.50,{"b":"\\u0001\\""}],"c":null}';
     expect(encodeCompact(parseJsonExact(text))).toBe('{"a":[1,2.50,{"b":"\\u0001\\""}],"c":null}');

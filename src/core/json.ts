@@ -51,16 +51,43 @@ export function jsonTextForm(value: JsonValue): string {
   return typeof value === 'string' ? value : encodeCompact(value);
 }
 
-/** Compact JSON text of a value; numbers keep their source text. */
+/**
+ * Compact JSON text of a value; numbers keep their source text. Iterative, so a value
+ * nested thousands deep cannot overflow the stack.
+ */
 export function encodeCompact(value: JsonValue): string {
-  if (value === null) return 'null';
-  if (typeof value === 'boolean') return value ? 'true' : 'false';
-  if (typeof value === 'string') return JSON.stringify(value);
-  if (value instanceof JsonNumber) return value.source;
-  if (isJsonArray(value)) return `[${value.map(encodeCompact).join(',')}]`;
-  const members: string[] = [];
-  for (const [key, member] of value) members.push(`${JSON.stringify(key)}:${encodeCompact(member)}`);
-  return `{${members.join(',')}}`;
+  const out: string[] = [];
+  // Each entry is a value to write or a text (a separator, a closing bracket) to append.
+  const work: Array<{ readonly value: JsonValue } | string> = [{ value }];
+  for (let next = work.pop(); next !== undefined; next = work.pop()) {
+    if (typeof next === 'string') {
+      out.push(next);
+      continue;
+    }
+    const item = next.value;
+    if (item === null) out.push('null');
+    else if (typeof item === 'boolean') out.push(item ? 'true' : 'false');
+    else if (typeof item === 'string') out.push(JSON.stringify(item));
+    else if (item instanceof JsonNumber) out.push(item.source);
+    else if (isJsonArray(item)) {
+      out.push('[');
+      work.push(']');
+      for (let index = item.length - 1; index >= 0; index--) {
+        work.push({ value: item[index]! });
+        if (index > 0) work.push(',');
+      }
+    } else {
+      out.push('{');
+      work.push('}');
+      const members = [...item];
+      for (let index = members.length - 1; index >= 0; index--) {
+        const [key, member] = members[index]!;
+        work.push({ value: member });
+        work.push(`${index > 0 ? ',' : ''}${JSON.stringify(key)}:`);
+      }
+    }
+  }
+  return out.join('');
 }
 
 // Sticky patterns: matched at the reader's position without slicing the text.
