@@ -348,6 +348,18 @@ describe('prepare-upload', () => {
     expect(h.requests).toHaveLength(0);
   });
 
+  it('reads offer and register bodies nested 3,000 deep like any other: their known members decide', async () => {
+    const h = await startServer();
+    const deep = `${'['.repeat(3000)}${']'.repeat(3000)}`;
+    const info = JSON.stringify(senderInfo()).replace(/^\{/, `{"extra":${deep},`);
+    const body = `{"info":${info},"files":{"a":{"fileName":"a.txt","size":1,"extra":${deep}}}}`;
+    expect((await call(h.port, 'POST', `${API}prepare-upload`, { body })).status).toBe(200);
+    expect(h.requests[0]!.files.map((f) => f.fileName)).toEqual(['a.txt']);
+    expect((await call(h.port, 'POST', `${API}register`, { body: info })).status).toBe(200);
+    const deepInfo = info.replace(/"alias":"Sender"/, `"alias":${deep}`);
+    expect((await call(h.port, 'POST', `${API}register`, { body: deepInfo })).status).toBe(400);
+  });
+
   it('refuses an offer body over the cap with 413', async () => {
     const h = await startServer();
     const reply = await offer(h, [fileOf('t', undefined, { fileType: 'text/plain', preview: 'x'.repeat(9 * 1024 * 1024) })]);
@@ -493,6 +505,32 @@ describe('upload', () => {
     expect(progressOf(task, 'a')).toMatchObject({ state: 'completed', transferred: a.length, path: join(h.dir, 'docs', 'a.txt') });
     const states = h.tasks.filter((t) => t.id === answer.sessionId).map((t) => progressOf(t, 'b')!.state);
     expect(states).toContain(FileTransferState.transferring);
+  });
+
+  it('answers 409 to a replay of a saved file and changes nothing: no copy, and a bad replay does not fail it', async () => {
+    const h = await startServer();
+    const answer = await accepted(h, [fileOf('a', 'saved once'), fileOf('b', 'still to come')]);
+    const path = uploadPath(answer.sessionId, 'a', answer.files.a!);
+    expect((await call(h.port, 'POST', path, { body: 'saved once' })).status).toBe(200);
+    const reported = h.tasks.length;
+    for (const body of ['saved once', 'something else']) expect((await call(h.port, 'POST', path, { body })).status).toBe(409);
+    expect(await readdir(h.dir)).toEqual(['a.bin']);
+    expect(h.tasks).toHaveLength(reported);
+    expect(progressOf(h.lastTask(answer.sessionId), 'a')!.state).toBe(FileTransferState.completed);
+    expect((await call(h.port, 'POST', uploadPath(answer.sessionId, 'b', answer.files.b!), { body: 'still to come' })).status).toBe(200);
+    expect(h.lastTask(answer.sessionId).status).toBe(TransferStatus.completed);
+  });
+
+  it('saves a 255-byte name that is taken under a numbered variant shortened to 255 bytes', async () => {
+    const h = await startServer();
+    const name = `${'界'.repeat(83)}.txt`; // 253 bytes; " (1)" would make 257
+    await writeFile(join(h.dir, name), 'older');
+    const answer = await accepted(h, [fileOf('a', 'newer', { fileName: name })]);
+    expect((await call(h.port, 'POST', uploadPath(answer.sessionId, 'a', answer.files.a!), { body: 'newer' })).status).toBe(200);
+    const saved = progressOf(h.lastTask(answer.sessionId), 'a')!.path!;
+    expect(saved).toBe(join(h.dir, `${'界'.repeat(82)} (1).txt`));
+    expect(await readFile(saved, 'utf8')).toBe('newer');
+    expect(await readFile(join(h.dir, name), 'utf8')).toBe('older');
   });
 
   it('takes a file id of 4000 Chinese characters in the query (36 KB percent-encoded)', async () => {

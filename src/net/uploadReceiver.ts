@@ -88,6 +88,9 @@ export class UploadReceiver {
     if (TransferTask.isFinal(session.task)) return sendStatus(req, res, 403);
     const file = session.file(fileId);
     if (!file) return sendStatus(req, res, 404);
+    // A file already saved takes no more bytes: a replay would write a copy, and a failed
+    // one would turn the finished file failed.
+    if (isSaved(session, fileId)) return sendStatus(req, res, 409);
 
     const partial = session.partialFiles.get(fileId) ?? resumeTempPath(session.saveDir, session.task.peer, file);
     session.partialPaths.set(fileId, partial);
@@ -283,6 +286,11 @@ async function fileLength(path: string): Promise<number> {
   } catch {
     return -1;
   }
+}
+
+function isSaved(session: ReceiveSession, fileId: string): boolean {
+  const progress = session.progressOf(fileId);
+  return progress?.state === FileTransferState.completed && progress.path !== undefined;
 }
 
 /** Read afresh each time: a cancel may land at any wait. */
