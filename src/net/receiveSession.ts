@@ -24,6 +24,8 @@ export class ReceiveSession {
   readonly partialPaths = new Map<string, string>();
   /** File id → the partial file this session's upload of that file writes (not for inline texts). */
   readonly partialFiles: ReadonlyMap<string, string>;
+  /** The sender presented the TLS client certificate of its fingerprint. */
+  readonly senderVerified: boolean;
   /** The save folder when the offer was accepted: partial files and final names stay in it. */
   readonly saveDir: string;
   /** Uploads streaming now; aborting one stops it at once. */
@@ -45,9 +47,11 @@ export class ReceiveSession {
     task: TransferTask;
     tokens: ReadonlyMap<string, string>;
     partialFiles: ReadonlyMap<string, string>;
+    senderVerified: boolean;
     saveDir: string;
     now: number;
   }) {
+    this.senderVerified = init.senderVerified;
     this.task = init.task;
     this.tokens = init.tokens;
     this.partialFiles = init.partialFiles;
@@ -57,6 +61,11 @@ export class ReceiveSession {
       if (!this.#positions.has(file.id)) this.#positions.set(file.id, position);
     });
     this.#count();
+  }
+
+  /** Whether an interrupted upload of `file` keeps its bytes for a later offer to resume from. */
+  isResumable(file: TransferFile): boolean {
+    return isResumable(file, this.senderVerified);
   }
 
   file(fileId: string): TransferFile | undefined {
@@ -177,22 +186,48 @@ export function resumeTempPath(saveDir: string, sender: DeviceInfo, file: Transf
 }
 
 /**
+ * Resuming trusts the bytes already held. A file with an announced SHA-256 is checked whole
+ * at the end, so any sender's prefix will do. Without one only the size is checked: its
+ * prefix is trusted only from a sender that proved its fingerprint, else anyone claiming
+ * that fingerprint could plant the bytes a later genuine send completes with.
+ */
+export function isResumable(file: TransferFile, senderVerified: boolean): boolean {
+  return (file.sha256 ?? '') !== '' || senderVerified;
+}
+
+/**
  * The partial file of each uploadable file of an offer. Files of one offer that share a
  * resume key (two copies of one content) would share one partial file and write it at the
  * same time; the second and later copies get a partial of their own, derived from the key
  * and the copy's rank in the offer, so that the same offer made again finds each one again.
+ * A file that is not resumable (`isResumable`) gets a partial of this session alone, which
+ * no offer finds again.
  */
-export function assignPartialFiles(saveDir: string, sender: DeviceInfo, files: readonly TransferFile[]): Map<string, string> {
+export function assignPartialFiles(
+  saveDir: string,
+  sender: DeviceInfo,
+  files: readonly TransferFile[],
+  session: { readonly id: string; readonly senderVerified: boolean },
+): Map<string, string> {
   const seen = new Map<string, number>();
   const assigned = new Map<string, string>();
   for (const file of files) {
     if (TransferFile.isInlineText(file)) continue;
+    if (!isResumable(file, session.senderVerified)) {
+      assigned.set(file.id, sessionPartialPath(saveDir, session.id, file.id));
+      continue;
+    }
     const key = resumeKey(sender, file);
     const rank = (seen.get(key) ?? 0) + 1;
     seen.set(key, rank);
     assigned.set(file.id, partialPathOfKey(saveDir, rank === 1 ? key : `${key}#${rank}`));
   }
   return assigned;
+}
+
+/** A partial file that belongs to one upload of one session and is never resumed. */
+export function sessionPartialPath(saveDir: string, sessionId: string, fileId: string): string {
+  return partialPathOfKey(saveDir, `session:${sessionId}|${fileId}`);
 }
 
 function partialPathOfKey(saveDir: string, key: string): string {

@@ -5,6 +5,7 @@
 // writers (peer uploads, Web Drop uploads) from choosing the same target.
 
 import { lstatSync } from 'node:fs';
+import { lstat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { UnsafePathException } from '../core/errors.js';
 
@@ -99,6 +100,30 @@ export function uniqueFileName(name: string, isTaken: (candidate: string) => boo
 /** The absolute path of a safe relative name ("/"-separated) inside `dir`. */
 export function resolveSafeName(dir: string, safeName: string): string {
   return resolve(dir, ...safeName.split('/'));
+}
+
+/**
+ * True when a folder of `safeName` that exists inside `dir` is a link (or not a folder).
+ * Writing through such a folder would put the file wherever the link points, outside the
+ * save folder. Folders that do not exist yet are made by the writer; `dir` itself is the
+ * user's choice and may be a link. The name's last segment is not looked at: a file is
+ * never written through an existing name (the move refuses to replace anything).
+ */
+export async function hasLinkedFolder(dir: string, safeName: string): Promise<boolean> {
+  const segments = safeName.split('/');
+  let path = resolve(dir);
+  for (const segment of segments.slice(0, -1)) {
+    path = resolve(path, segment);
+    let info;
+    try {
+      info = await lstat(path);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false; // nothing below it exists
+      throw error;
+    }
+    if (!info.isDirectory()) return true;
+  }
+  return false;
 }
 
 /** A target path held for one writer until it is released. */

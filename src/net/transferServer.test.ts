@@ -169,8 +169,8 @@ async function offer(h: Harness, files: TransferFile[], query = '', options: Cal
   return call(h.port, 'POST', `${API}prepare-upload${query}`, { body: offerBody(files), ...options });
 }
 
-async function accepted(h: Harness, files: TransferFile[]): Promise<{ sessionId: string; files: Record<string, string>; resumeOffsets?: Record<string, number> }> {
-  const reply = await offer(h, files);
+async function accepted(h: Harness, files: TransferFile[], options: CallOptions = {}): Promise<{ sessionId: string; files: Record<string, string>; resumeOffsets?: Record<string, number> }> {
+  const reply = await offer(h, files, '', options);
   expect(reply.status).toBe(200);
   return JSON.parse(reply.text) as { sessionId: string; files: Record<string, string>; resumeOffsets?: Record<string, number> };
 }
@@ -424,7 +424,7 @@ describe('prepare-upload', () => {
     const half = fileOf('half', 'abcdef', { fileName: 'half.bin', sha256: undefined });
     await writeFile(h.server.resumeTempPath(senderInfo(), full), 'abcdef');
     await writeFile(h.server.resumeTempPath(senderInfo(), { ...half, fileName: 'half.bin' }), 'abc');
-    const answer = await accepted(h, [full, half]);
+    const answer = await accepted(h, [full, half], { cert: senderId }); // a file without a hash resumes only for a verified sender
     expect(answer.resumeOffsets).toEqual({ half: 3 });
     expect(progressOf(h.lastTask(answer.sessionId), 'half')!.transferred).toBe(3);
   });
@@ -681,6 +681,145 @@ describe('upload', () => {
   });
 });
 
+describe('resume', () => {
+  const content = Buffer.from('0123456789abcdef'.repeat(4096)); // 64 KiB
+  const noHash = (): TransferFile => fileOf('a', content, { fileName: 'plain.bin', sha256: undefined });
+
+  /** Starts an upload with the whole length announced and sends `part` of the body; the connection stays open. */
+  async function startUpload(h: Harness, sessionId: string, token: string, part: Buffer, options: CallOptions & { offset?: number } = {}) {
+    const headers: Record<string, string> = { 'Content-Length': String(content.length - (options.offset ?? 0)) };
+    if (options.offset) headers['X-Velmar-Offset'] = String(options.offset);
+    const upload = open(h.port, 'POST', uploadPath(sessionId, 'a', token), { ...options, headers });
+    upload.reply.catch(() => {});
+    upload.req.on('error', () => {});
+    upload.req.write(part);
+    // Progress is reported at most every 100 ms: look at the partial file itself.
+    const held = (options.offset ?? 0) + part.length;
+    for (const end = Date.now() + 5000; ;) {
+      const sizes = await Promise.all((await partialsIn(h.dir)).map(async (name) => (await stat(join(h.dir, name))).size));
+      if (sizes.some((size) => size >= held)) break;
+      if (Date.now() > end) throw new Error('the partial file did not fill in time');
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    return upload;
+  }
+
+  it.each([
+    ['a file with a SHA-256 from an unverified sender', true, false, true],
+    ['a file without one from a verified sender', false, true, true],
+    ['a file without one from an unverified sender', false, false, false],
+  ])('keeps the bytes of %s when its connection breaks (when it may resume)', async (_case, hashed, verified, kept) => {
+    const h = await startServer();
+    const file = hashed ? fileOf('a', content, { fileName: 'plain.bin' }) : noHash();
+    const cert = verified ? senderId : undefined;
+    const first = await accepted(h, [file], { cert });
+    const upload = await startUpload(h, first.sessionId, first.files.a!, content.subarray(0, 20_000), { cert });
+    upload.req.destroy();
+    await until(() => progressOf(h.lastTask(first.sessionId), 'a')!.state === FileTransferState.failed);
+    const heldAtFailure = progressOf(h.lastTask(first.sessionId), 'a')!.transferred;
+    const second = await accepted(h, [file], { cert });
+    if (!kept) {
+      expect(second.resumeOffsets).toBeUndefined();
+      expect(await partialsIn(h.dir)).toEqual([]);
+      return;
+    }
+    const offset = second.resumeOffsets!.a!;
+    expect(offset).toBe(heldAtFailure); // the partial file holds exactly the bytes counted
+    expect(offset).toBeGreaterThanOrEqual(20_000);
+    const resumed = await call(h.port, 'POST', uploadPath(second.sessionId, 'a', second.files.a!), {
+      body: content.subarray(offset), headers: { 'X-Velmar-Offset': String(offset) }, cert,
+    });
+    expect(resumed.status).toBe(200);
+    expect((await readFile(join(h.dir, 'plain.bin'))).equals(content)).toBe(true);
+  });
+
+  it('never resumes a file without a hash from bytes an unverified claim of the fingerprint planted', async () => {
+    const h = await startServer();
+    const forged = await accepted(h, [noHash()]); // claims the sender's fingerprint, presents no certificate
+    const planted = open(h.port, 'POST', uploadPath(forged.sessionId, 'a', forged.files.a!), { chunked: true });
+    planted.req.end(Buffer.alloc(30_000, 'E'));
+    expect((await planted.reply).status).toBe(500); // short body
+    expect(await partialsIn(h.dir)).toEqual([]);
+
+    const genuine = await accepted(h, [noHash()], { cert: senderId });
+    expect(genuine.resumeOffsets).toBeUndefined();
+    expect((await call(h.port, 'POST', uploadPath(genuine.sessionId, 'a', genuine.files.a!), { body: content, cert: senderId })).status).toBe(200);
+    expect((await readFile(join(h.dir, 'plain.bin'))).equals(content)).toBe(true);
+  });
+
+  it('lets two senders upload one content at once, each into a partial file of its own', async () => {
+    const h = await startServer();
+    const file = fileOf('a', content, { fileName: 'shared.bin' });
+    const first = await accepted(h, [file], { cert: senderId });
+    const running = await startUpload(h, first.sessionId, first.files.a!, content.subarray(0, 10_000), { cert: senderId });
+    const other = await call(h.port, 'POST', `${API}prepare-upload`, {
+      body: offerBody([file], senderInfo({ fingerprint: otherId.fingerprint, alias: 'Other' })), cert: otherId,
+    });
+    const second = JSON.parse(other.text) as { sessionId: string; files: Record<string, string> };
+    const whole = await call(h.port, 'POST', uploadPath(second.sessionId, 'a', second.files.a!), { body: content, cert: otherId });
+    expect(whole.status).toBe(200);
+    running.req.end(content.subarray(10_000));
+    expect((await running.reply).status).toBe(200);
+    for (const name of ['shared.bin', 'shared (1).bin']) expect((await readFile(join(h.dir, name))).equals(content)).toBe(true);
+    expect(await partialsIn(h.dir)).toEqual([]);
+  });
+
+  it('ends a stalled upload when its sender offers the file again, and resumes from the bytes it had', async () => {
+    const h = await startServer();
+    const file = fileOf('a', content, { fileName: 'stalled.bin' });
+    const first = await accepted(h, [file], { cert: senderId });
+    // The connection goes quiet mid-body and is never closed: a link that died without a word.
+    const stalled = await startUpload(h, first.sessionId, first.files.a!, content.subarray(0, 24_000), { cert: senderId });
+    const second = await accepted(h, [file], { cert: senderId });
+    const offset = second.resumeOffsets!.a!;
+    expect(offset).toBe(24_000);
+    const resumed = await call(h.port, 'POST', uploadPath(second.sessionId, 'a', second.files.a!), {
+      body: content.subarray(offset), headers: { 'X-Velmar-Offset': String(offset) }, cert: senderId,
+    });
+    expect(resumed.status).toBe(200);
+    expect((await readFile(join(h.dir, 'stalled.bin'))).equals(content)).toBe(true);
+    expect(progressOf(h.lastTask(first.sessionId), 'a')).toMatchObject({ state: FileTransferState.failed, transferred: 24_000 });
+    await expect(stalled.reply.then((r) => r.status, () => 'closed')).resolves.not.toBe(200);
+    stalled.req.destroy();
+  });
+});
+
+describe('links in the save folder', () => {
+  it.each([
+    ['a folder link planted before the offer: 400 at prepare-upload', 'before', 400, undefined],
+    ['a folder link planted after the offer was accepted: the upload fails', 'after', 200, 500],
+  ] as const)('never writes through %s', async (_case, when, offerStatus, uploadStatus) => {
+    const h = await startServer();
+    const outside = join(h.dir, '..', 'outside');
+    const { mkdir, symlink } = await import('node:fs/promises');
+    await mkdir(outside);
+    await mkdir(h.dir, { recursive: true });
+    if (when === 'before') await symlink(outside, join(h.dir, 'dir'));
+    const reply = await offer(h, [fileOf('a', 'escaped', { fileName: 'dir/x.txt' })]);
+    expect(reply.status).toBe(offerStatus);
+    if (uploadStatus !== undefined) {
+      const answer = JSON.parse(reply.text) as { sessionId: string; files: Record<string, string> };
+      await symlink(outside, join(h.dir, 'dir'));
+      expect((await call(h.port, 'POST', uploadPath(answer.sessionId, 'a', answer.files.a!), { body: 'escaped' })).status).toBe(uploadStatus);
+    }
+    expect(await readdir(outside)).toEqual([]);
+  });
+
+  it('never writes through a link planted under a partial file\'s name', async () => {
+    const h = await startServer();
+    const { mkdir, symlink } = await import('node:fs/promises');
+    const victim = join(h.dir, '..', 'precious.txt');
+    await writeFile(victim, 'precious');
+    await mkdir(h.dir, { recursive: true });
+    const file = fileOf('a', 'overwrite');
+    await symlink(victim, h.server.resumeTempPath(senderInfo(), file));
+    const answer = await accepted(h, [file]);
+    expect(answer.resumeOffsets).toBeUndefined(); // a link is no partial file
+    expect((await call(h.port, 'POST', uploadPath(answer.sessionId, 'a', answer.files.a!), { body: 'overwrite' })).status).toBe(500);
+    expect(await readFile(victim, 'utf8')).toBe('precious');
+  });
+});
+
 describe('cancel', () => {
   it('stops a streaming upload with 499, deletes its partial file and cancels the task; later uploads get 499', async () => {
     const h = await startServer();
@@ -722,7 +861,7 @@ describe('cancel', () => {
     expect(h.lastTask(answer.sessionId).finishedAt).toBeDefined();
   });
 
-  it('stop drops a running upload and deletes its partial file, and ends a wait for a decision', async () => {
+  it('stop drops a running upload, keeps what it received for a resume, and ends a wait for a decision', async () => {
     const h = await startServer();
     let decisionAborted = false;
     h.decide = async (request, signal) => request.files[0]!.id !== 'wait' || new Promise((resolve) => signal.addEventListener('abort', () => {
@@ -740,7 +879,8 @@ describe('cancel', () => {
     await until(() => h.requests.length === 2);
     const reportsBeforeStop = h.tasks.length;
     await h.server.stop();
-    expect(await partialsIn(h.dir)).toEqual([]);
+    const [partial] = await partialsIn(h.dir);
+    expect((await stat(join(h.dir, partial!))).size).toBe(10_000);
     expect(h.server.boundPort).toBe(0);
     expect(decisionAborted).toBe(true);
     expect(await pendingOffer).toBeInstanceOf(Error); // the connection was dropped, no answer

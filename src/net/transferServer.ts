@@ -4,7 +4,7 @@
 // callbacks: a peer was seen, an offer needs a decision, a transfer task changed.
 
 import { randomBytes } from 'node:crypto';
-import { mkdir, opendir, stat, unlink } from 'node:fs/promises';
+import { lstat, mkdir, opendir, unlink } from 'node:fs/promises';
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -17,13 +17,15 @@ import { isJsonObject } from '../core/json.js';
 import { FileProgress, TransferFile, TransferTask } from '../core/transferTask.js';
 import { constantTimeEquals, PinGuard } from './pinGuard.js';
 import { PrepareUploadAnswer, PrepareUploadRequest, toPlainJson } from './prepareUploadRequest.js';
-import { assignPartialFiles, ReceiveSession, resumeTempPath } from './receiveSession.js';
-import { RESUME_PARTIAL_PREFIX, sanitizeRelativePath, sharedReservedNames, type ReservedNames } from './safeNames.js';
+import { assignPartialFiles, isResumable, ReceiveSession, resumeTempPath } from './receiveSession.js';
+import {
+  hasLinkedFolder, RESUME_PARTIAL_PREFIX, sanitizeRelativePath, sharedReservedNames, type ReservedNames,
+} from './safeNames.js';
 import {
   queryParameter, readJsonBody, remoteAddressOf, sendJson, sendJsonText, sendStatus, splitTarget,
 } from './serverExchange.js';
 import { certificateFingerprint, securityContextOptions, type TlsIdentity } from './tlsIdentity.js';
-import { ReceiveCancelled, UploadReceiver } from './uploadReceiver.js';
+import { ReceiveCancelled, ReceiveInterrupted, UploadReceiver, type PartialWriter } from './uploadReceiver.js';
 
 export const API_PREFIX = '/api/localsend/v2/';
 /** How long an offer waits for the user before it is declined. */
@@ -118,8 +120,8 @@ export class TransferServer {
   readonly #decisionTimeoutMs: number;
   readonly #sessionIdleTimeoutMs: number;
   readonly #sessions = new Map<string, ReceiveSession>();
-  /** Partial file path → the session whose upload is writing it now. */
-  readonly #writing = new Map<string, ReceiveSession>();
+  /** Partial file path → the upload writing it now. */
+  readonly #writing = new Map<string, PartialWriter>();
   readonly #handlers = new Set<Promise<void>>();
   readonly #uploads: UploadReceiver;
   readonly #routes: ReadonlyMap<string, Route>;
@@ -214,7 +216,7 @@ export class TransferServer {
     this.#stopping.abort(new Error('the transfer server stopped'));
     for (const session of this.#sessions.values()) {
       clearTimeout(session.idleTimer);
-      for (const upload of session.uploads) upload.abort(new Error('the transfer server stopped'));
+      for (const upload of session.uploads) upload.abort(new ReceiveInterrupted('the transfer server stopped'));
     }
     const closed = new Promise<void>((resolve) => server.close(() => resolve()));
     server.closeAllConnections();
@@ -317,6 +319,7 @@ export class TransferServer {
       if (error instanceof UnsafePathException) return sendStatus(req, res, 400);
       throw error;
     }
+    if (await hasLinkedFolderIn(this.#deps.saveDir(), files)) return sendStatus(req, res, 400);
 
     const sessionId = randomToken(24);
     const senderVerified = presentsCertificateOf(req, sender.fingerprint);
@@ -335,8 +338,9 @@ export class TransferServer {
     const saveDir = this.#deps.saveDir();
     // The folder may have changed since start (a new save folder in the settings).
     if (!textOnly) await mkdir(saveDir, { recursive: true });
-    const partialFiles = textOnly ? new Map<string, string>() : assignPartialFiles(saveDir, sender, files);
-    const lengths = await partialLengths(saveDir, files.map((file) => partialFiles.get(file.id)));
+    const partialFiles = textOnly ? new Map<string, string>() : assignPartialFiles(saveDir, sender, files, { id: sessionId, senderVerified });
+    const lengths = await partialLengths(saveDir, files.map((file) =>
+      (isResumable(file, senderVerified) ? partialFiles.get(file.id) : undefined)));
     const offsets: Array<readonly [string, number]> = [];
     files.forEach((file, position) => {
       const length = lengths[position] ?? 0;
@@ -358,7 +362,7 @@ export class TransferServer {
     if (this.#stopping.signal.aborted) return;
     const tokenTexts = randomTokens(files.length, 32);
     const tokens = new Map(files.map((file, position) => [file.id, tokenTexts[position]!] as const));
-    const session = new ReceiveSession({ task, tokens, partialFiles, saveDir, now });
+    const session = new ReceiveSession({ task, tokens, partialFiles, senderVerified, saveDir, now });
     this.#sessions.set(sessionId, session);
     this.#armIdleTimer(session);
     this.#report(task);
@@ -469,7 +473,7 @@ export class TransferServer {
     }
     await Promise.all([...paths].map(async (path) => {
       const writer = this.#writing.get(path);
-      if (writer && writer !== session) return;
+      if (writer && writer.session !== session) return;
       await unlink(path).catch(() => {});
     }));
     session.partialPaths.clear();
@@ -579,13 +583,28 @@ async function mapConcurrently<T, R>(items: readonly T[], limit: number, map: (i
   return results;
 }
 
+/** The length of a regular file at `path`; 0 for none (a link counts as none). */
 async function fileLength(path: string): Promise<number> {
   try {
-    const info = await stat(path);
+    const info = await lstat(path);
     return info.isFile() ? info.size : 0;
   } catch {
     return 0;
   }
+}
+
+/**
+ * True when a folder of an uploadable file's name exists in `saveDir` as a link. Each
+ * distinct folder is looked at once, a few at a time.
+ */
+async function hasLinkedFolderIn(saveDir: string, files: readonly TransferFile[]): Promise<boolean> {
+  const folders = new Set<string>();
+  for (const file of files) {
+    const slash = file.fileName.lastIndexOf('/');
+    if (slash > 0 && !TransferFile.isInlineText(file)) folders.add(`${file.fileName.slice(0, slash)}/`);
+  }
+  const linked = await mapConcurrently([...folders], OFFSET_LOOKUP_CONCURRENCY, (folder) => hasLinkedFolder(saveDir, folder));
+  return linked.includes(true);
 }
 
 /** The promise's value, or `fallback` once `signal` aborts; a later rejection is dropped. */
