@@ -563,6 +563,7 @@ export class AppController {
       result = await sendToPeer(token, files, onSnapshot, effectivePin, localDevice, peer, {
         clientIdentity: identity,
         timeouts: this.#timeouts,
+        trusted: this.#settings.trustedFingerprints.includes(peer.fingerprint),
       });
     } catch (error) {
       this.#tasks = this.#tasks.filter((task) => task.id !== localId && task.id !== currentId);
@@ -719,9 +720,12 @@ export class AppController {
 
   // ---------------------------------------------------------------- trust, settings, offers
 
-  /** A copy of the peer marked trusted exactly when its fingerprint is trusted. */
+  /**
+   * A copy of the peer marked trusted exactly when its fingerprint is trusted and it speaks
+   * HTTPS: over plain HTTP nothing proves the fingerprint, which anyone can announce.
+   */
   withTrust(peer: DeviceInfo): DeviceInfo {
-    return DeviceInfo.copyWith(peer, { trusted: this.#settings.trustedFingerprints.includes(peer.fingerprint) });
+    return DeviceInfo.copyWith(peer, { trusted: peer.https && this.#settings.trustedFingerprints.includes(peer.fingerprint) });
   }
 
   /** Trusts an untrusted peer (remembering its alias) or distrusts a trusted one. */
