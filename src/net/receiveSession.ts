@@ -3,21 +3,18 @@
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import type { DeviceInfo } from '../core/deviceInfo.js';
-import { FileTransferState } from '../core/enums.js';
+import { FileTransferState, type TransferStatus } from '../core/enums.js';
 import { TransferFile, TransferTask, type FileProgress, type TransferTaskChanges } from '../core/transferTask.js';
 import { RESUME_PARTIAL_PREFIX } from './safeNames.js';
 
 /**
- * One accepted offer. Its file and progress records are found by id through an index, and
- * the count of files in each kind of final state is kept as records change, so a session
- * of thousands of files does no search or scan over them per upload or report.
+ * One accepted offer. Its file and progress records are found by id through an index, the
+ * progress records are replaced in place, and the count of files in each kind of final
+ * state is kept as records change, so a session of thousands of files does no search, scan
+ * or copy over them per upload or report: `task` copies the records only when it is read
+ * after they changed.
  */
 export class ReceiveSession {
-  /**
-   * Replaced on every change. A new status may be set directly; progress records change
-   * through `putProgress` (a task whose records were replaced otherwise is counted afresh).
-   */
-  task: TransferTask;
   /** File id → upload token, inline texts included. */
   readonly tokens: ReadonlyMap<string, string>;
   /** File id → partial path of an upload that started and has not been settled. */
@@ -33,10 +30,12 @@ export class ReceiveSession {
   /** When an upload last started, moved bytes or ended (clock milliseconds). */
   lastActivityAt: number;
   idleTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The task; its `fileProgress` is out of date while `#recordsChanged`. */
+  #task: TransferTask;
+  #records: FileProgress[];
+  #recordsChanged = false;
   /** File id → position in `task.files`, the first one for an id given twice. */
   readonly #positions = new Map<string, number>();
-  /** The progress records the counts below describe. */
-  #counted: readonly FileProgress[] = [];
   /** Records `completed` or `skipped`. */
   #done = 0;
   #failed = 0;
@@ -52,7 +51,8 @@ export class ReceiveSession {
     now: number;
   }) {
     this.senderVerified = init.senderVerified;
-    this.task = init.task;
+    this.#task = init.task;
+    this.#records = [...init.task.fileProgress];
     this.tokens = init.tokens;
     this.partialFiles = init.partialFiles;
     this.saveDir = init.saveDir;
@@ -63,6 +63,37 @@ export class ReceiveSession {
     this.#count();
   }
 
+  /** The task as it stands now, its progress records copied once per change. */
+  get task(): TransferTask {
+    if (this.#recordsChanged) {
+      this.#task = TransferTask.copyWith(this.#task, { fileProgress: this.#records.slice() });
+      this.#recordsChanged = false;
+    }
+    return this.#task;
+  }
+
+  /** Replaces the whole task, its progress records included. */
+  set task(next: TransferTask) {
+    this.#task = next;
+    this.#records = [...next.fileProgress];
+    this.#recordsChanged = false;
+    this.#count();
+  }
+
+  get status(): TransferStatus {
+    return this.#task.status;
+  }
+
+  /** The task's id, peer, files and start time: what no progress changes. */
+  get offer(): Pick<TransferTask, 'id' | 'peer' | 'files' | 'startedAt'> {
+    return this.#task;
+  }
+
+  /** Changes the task's status, times, speed or error; the progress records stay. */
+  update(changes: Omit<TransferTaskChanges, 'fileProgress'>): void {
+    this.#task = TransferTask.copyWith(this.#task, changes);
+  }
+
   /** Whether an interrupted upload of `file` keeps its bytes for a later offer to resume from. */
   isResumable(file: TransferFile): boolean {
     return isResumable(file, this.senderVerified);
@@ -70,39 +101,34 @@ export class ReceiveSession {
 
   file(fileId: string): TransferFile | undefined {
     const position = this.#positions.get(fileId);
-    return position === undefined ? undefined : this.task.files[position];
+    return position === undefined ? undefined : this.#task.files[position];
   }
 
   progressOf(fileId: string): FileProgress | undefined {
     const position = this.#progressPosition(fileId);
-    return position === undefined ? undefined : this.task.fileProgress[position];
+    return position === undefined ? undefined : this.#records[position];
   }
 
   /** Puts `record` in place of the progress record with its id, with `changes` to the task. */
-  putProgress(record: FileProgress, changes: TransferTaskChanges = {}): void {
+  putProgress(record: FileProgress, changes: Omit<TransferTaskChanges, 'fileProgress'> = {}): void {
     const position = this.#progressPosition(record.id);
     if (position === undefined) return;
-    this.#recountIfReplaced();
-    const records = this.task.fileProgress;
-    const previous = records[position]!;
+    const previous = this.#records[position]!;
     this.#tally(previous.state, -1);
     this.#tally(record.state, 1);
-    const next = records.slice();
-    next[position] = record;
-    this.#counted = next;
-    this.task = TransferTask.copyWith(this.task, { ...changes, fileProgress: next });
+    this.#records[position] = record;
+    this.#recordsChanged = true;
+    this.update(changes);
   }
 
   /** Every file is `completed` or `skipped`. */
   get allDone(): boolean {
-    this.#recountIfReplaced();
-    return this.#done === this.task.fileProgress.length;
+    return this.#done === this.#records.length;
   }
 
   /** Every file is final (done, failed or cancelled) and one of them failed. */
   get allFinalWithFailure(): boolean {
-    this.#recountIfReplaced();
-    return this.#failed > 0 && this.#final === this.task.fileProgress.length;
+    return this.#failed > 0 && this.#final === this.#records.length;
   }
 
   /**
@@ -111,22 +137,17 @@ export class ReceiveSession {
    */
   #progressPosition(fileId: string): number | undefined {
     const position = this.#positions.get(fileId);
-    const records = this.task.fileProgress;
+    const records = this.#records;
     if (position !== undefined && records[position]?.id === fileId) return position;
     const found = records.findIndex((record) => record.id === fileId);
     return found < 0 ? undefined : found;
-  }
-
-  #recountIfReplaced(): void {
-    if (this.task.fileProgress !== this.#counted) this.#count();
   }
 
   #count(): void {
     this.#done = 0;
     this.#failed = 0;
     this.#final = 0;
-    this.#counted = this.task.fileProgress;
-    for (const record of this.#counted) this.#tally(record.state, 1);
+    for (const record of this.#records) this.#tally(record.state, 1);
   }
 
   #tally(state: FileTransferState, step: 1 | -1): void {

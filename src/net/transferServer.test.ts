@@ -503,8 +503,37 @@ describe('upload', () => {
     expect(task.status).toBe(TransferStatus.completed);
     expect(task.finishedAt).toBeDefined();
     expect(progressOf(task, 'a')).toMatchObject({ state: 'completed', transferred: a.length, path: join(h.dir, 'docs', 'a.txt') });
-    const states = h.tasks.filter((t) => t.id === answer.sessionId).map((t) => progressOf(t, 'b')!.state);
-    expect(states).toContain(FileTransferState.transferring);
+  });
+
+  it('reports a file while its body flows, and many small files at most every 100 ms, each report a snapshot left alone', async () => {
+    const h = await startServer();
+    const big = Buffer.alloc(64 * 1024, 3);
+    const small = Array.from({ length: 150 }, (_, k) => fileOf(`s${k}`, `small ${k}`));
+    const answer = await accepted(h, [fileOf('big', big), ...small]);
+    const seen = (): string[][] => h.tasks.filter((t) => t.id === answer.sessionId).map((t) => t.fileProgress.map((p) => p.state));
+    const before = seen();
+    // Half the body, a pause past the interval, then the rest.
+    const { req, reply } = open(h.port, 'POST', uploadPath(answer.sessionId, 'big', answer.files.big!), { body: big });
+    req.write(big.subarray(0, big.length / 2));
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    const midway = progressOf(h.lastTask(answer.sessionId), 'big')!;
+    expect(midway.state).toBe(FileTransferState.transferring);
+    expect(midway.transferred).toBeGreaterThan(0);
+    expect(midway.transferred).toBeLessThanOrEqual(big.length / 2);
+    req.end(big.subarray(big.length / 2));
+    expect((await reply).status).toBe(200);
+    const started = performance.now();
+    for (const file of small) {
+      expect((await call(h.port, 'POST', uploadPath(answer.sessionId, file.id, answer.files[file.id]!), { body: `small ${file.id.slice(1)}` })).status).toBe(200);
+    }
+    const elapsed = performance.now() - started;
+    const task = h.lastTask(answer.sessionId);
+    expect(task.status).toBe(TransferStatus.completed);
+    expect(task.fileProgress.every((p) => p.state === 'completed')).toBe(true);
+    const reports = seen();
+    expect(reports.length - before.length).toBeLessThanOrEqual(Math.ceil(elapsed / 100) + 4);
+    // The reports taken before the uploads still show what they showed then.
+    expect(reports.slice(0, before.length)).toEqual(before);
   });
 
   it('answers 409 to a replay of a saved file and changes nothing: no copy, and a bad replay does not fail it', async () => {
@@ -512,9 +541,11 @@ describe('upload', () => {
     const answer = await accepted(h, [fileOf('a', 'saved once'), fileOf('b', 'still to come')]);
     const path = uploadPath(answer.sessionId, 'a', answer.files.a!);
     expect((await call(h.port, 'POST', path, { body: 'saved once' })).status).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, 150)); // a progress report may wait for its turn
     const reported = h.tasks.length;
     for (const body of ['saved once', 'something else']) expect((await call(h.port, 'POST', path, { body })).status).toBe(409);
     expect(await readdir(h.dir)).toEqual(['a.bin']);
+    await new Promise((resolve) => setTimeout(resolve, 150));
     expect(h.tasks).toHaveLength(reported);
     expect(progressOf(h.lastTask(answer.sessionId), 'a')!.state).toBe(FileTransferState.completed);
     expect((await call(h.port, 'POST', uploadPath(answer.sessionId, 'b', answer.files.b!), { body: 'still to come' })).status).toBe(200);

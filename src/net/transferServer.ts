@@ -14,7 +14,7 @@ import { announcementJson, DeviceInfo } from '../core/deviceInfo.js';
 import { FileTransferState, TransferDirection, TransferStatus } from '../core/enums.js';
 import { UnsafePathException } from '../core/errors.js';
 import { isJsonObject } from '../core/json.js';
-import { FileProgress, TransferFile, TransferTask } from '../core/transferTask.js';
+import { FileProgress, isFinalTransferStatus, TransferFile, TransferTask } from '../core/transferTask.js';
 import { constantTimeEquals, PinGuard } from './pinGuard.js';
 import { PrepareUploadAnswer, PrepareUploadRequest, toPlainJson } from './prepareUploadRequest.js';
 import { assignPartialFiles, isResumable, ReceiveSession, resumeTempPath } from './receiveSession.js';
@@ -25,7 +25,7 @@ import {
   queryParameter, readJsonBody, remoteAddressOf, sendJson, sendJsonText, sendStatus, splitTarget,
 } from './serverExchange.js';
 import { certificateFingerprint, securityContextOptions, type TlsIdentity } from './tlsIdentity.js';
-import { ReceiveCancelled, ReceiveInterrupted, UploadReceiver, type PartialWriter } from './uploadReceiver.js';
+import { PROGRESS_INTERVAL_MS, ReceiveCancelled, ReceiveInterrupted, UploadReceiver, type PartialWriter } from './uploadReceiver.js';
 
 export const API_PREFIX = '/api/localsend/v2/';
 /** How long an offer waits for the user before it is declined. */
@@ -122,6 +122,8 @@ export class TransferServer {
   readonly #sessions = new Map<string, ReceiveSession>();
   /** Partial file path → the upload writing it now. */
   readonly #writing = new Map<string, PartialWriter>();
+  /** Per session: when its task was last reported, and the progress report waiting for its turn. */
+  readonly #progressReports = new WeakMap<ReceiveSession, { readonly at: number; readonly timer: ReturnType<typeof setTimeout> | undefined }>();
   readonly #handlers = new Set<Promise<void>>();
   readonly #uploads: UploadReceiver;
   readonly #routes: ReadonlyMap<string, Route>;
@@ -244,13 +246,13 @@ export class TransferServer {
   async cancelSession(sessionId: string): Promise<void> {
     const session = this.#sessions.get(sessionId);
     if (!session) return;
-    if (!TransferTask.isFinal(session.task) || session.task.status === TransferStatus.cancelled) {
-      session.task = TransferTask.copyWith(session.task, { status: TransferStatus.cancelled, finishedAt: this.#clock() });
+    if (!isFinalTransferStatus(session.status) || session.status === TransferStatus.cancelled) {
+      session.update({ status: TransferStatus.cancelled, finishedAt: this.#clock() });
       clearTimeout(session.idleTimer);
       for (const upload of session.uploads) upload.abort(new ReceiveCancelled());
       await this.#deletePartialFiles(session);
     }
-    this.#report(session.task);
+    this.#report(session);
   }
 
   /**
@@ -270,7 +272,8 @@ export class TransferServer {
       speed: extra.speed ?? 0,
       status: state === FileTransferState.cancelled ? TransferStatus.cancelled : undefined,
     });
-    this.#report(session.task);
+    if (state === FileTransferState.cancelled) this.#report(session);
+    else this.#reportProgress(session);
   }
 
   async #handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -327,7 +330,7 @@ export class TransferServer {
     if (this.#stopping.signal.aborted) return;
     const now = this.#clock();
     if (!accepted) {
-      this.#report({
+      this.#reportTask({
         id: sessionId, direction: TransferDirection.receive, peer: sender, status: TransferStatus.rejected,
         files, fileProgress: [], startedAt: now, finishedAt: now, speed: 0,
       });
@@ -356,7 +359,7 @@ export class TransferServer {
       files, fileProgress, startedAt: now, finishedAt: textOnly ? now : undefined, speed: 0,
     };
     if (textOnly) {
-      this.#report(task);
+      this.#reportTask(task);
       return sendStatus(req, res, 204);
     }
     if (this.#stopping.signal.aborted) return;
@@ -365,7 +368,7 @@ export class TransferServer {
     const session = new ReceiveSession({ task, tokens, partialFiles, senderVerified, saveDir, now });
     this.#sessions.set(sessionId, session);
     this.#armIdleTimer(session);
-    this.#report(task);
+    this.#report(session);
     sendJsonText(req, res, 200, PrepareUploadAnswer.toJson({ sessionId, files: [...tokens], resumeOffsets: offsets }));
   }
 
@@ -426,19 +429,19 @@ export class TransferServer {
     clearTimeout(session.idleTimer);
     session.idleTimer = setTimeout(() => {
       session.idleTimer = undefined;
-      if (TransferTask.isFinal(session.task) || this.#stopping.signal.aborted) return;
+      if (isFinalTransferStatus(session.status) || this.#stopping.signal.aborted) return;
       const idleMs = this.#clock() - session.lastActivityAt;
       if (session.uploads.size > 0 || idleMs < this.#sessionIdleTimeoutMs) {
         this.#armIdleTimer(session, session.uploads.size > 0 ? this.#sessionIdleTimeoutMs : this.#sessionIdleTimeoutMs - idleMs);
         return;
       }
-      session.task = TransferTask.copyWith(session.task, {
+      session.update({
         status: TransferStatus.failed,
         finishedAt: this.#clock(),
         speed: 0,
         error: `no upload for ${Math.round(this.#sessionIdleTimeoutMs / 1000)} s`,
       });
-      this.#report(session.task);
+      this.#report(session);
     }, Math.max(0, delayMs));
     session.idleTimer.unref?.();
   }
@@ -449,15 +452,14 @@ export class TransferServer {
    * posts no cancel after a failure, so the task would otherwise never end).
    */
   #settle(session: ReceiveSession): void {
-    const { task } = session;
-    if (TransferTask.isFinal(task)) return;
+    if (isFinalTransferStatus(session.status)) return;
     let status: TransferStatus | undefined;
     if (session.allDone) status = TransferStatus.completed;
     else if (session.allFinalWithFailure) status = TransferStatus.failed;
     if (!status) return;
     clearTimeout(session.idleTimer);
-    session.task = TransferTask.copyWith(task, { status, finishedAt: this.#clock() });
-    this.#report(session.task);
+    session.update({ status, finishedAt: this.#clock() });
+    this.#report(session);
   }
 
   /**
@@ -467,9 +469,9 @@ export class TransferServer {
    */
   async #deletePartialFiles(session: ReceiveSession): Promise<void> {
     const paths = new Set(session.partialPaths.values());
-    for (const file of session.task.files) {
+    for (const file of session.offer.files) {
       if (TransferFile.isInlineText(file)) continue;
-      paths.add(session.partialFiles.get(file.id) ?? resumeTempPath(session.saveDir, session.task.peer, file));
+      paths.add(session.partialFiles.get(file.id) ?? resumeTempPath(session.saveDir, session.offer.peer, file));
     }
     await Promise.all([...paths].map(async (path) => {
       const writer = this.#writing.get(path);
@@ -479,9 +481,32 @@ export class TransferServer {
     session.partialPaths.clear();
   }
 
-  #report(task: TransferTask): void {
+  /** Reports the session's task now, and drops a progress report waiting for its turn. */
+  #report(session: ReceiveSession): void {
+    const waiting = this.#progressReports.get(session);
+    if (waiting?.timer) clearTimeout(waiting.timer);
+    this.#progressReports.set(session, { at: performance.now(), timer: undefined });
+    this.#reportTask(session.task);
+  }
+
+  #reportTask(task: TransferTask): void {
     if (this.#stopping.signal.aborted) return;
     this.#callback(() => this.#deps.upsertTask(task));
+  }
+
+  /**
+   * Reports a file's progress at most every 100 ms per session: a report within that time
+   * of the last one waits for the rest of it (and takes any changes made meanwhile along),
+   * so thousands of small files cost one snapshot of the records per interval, not per file.
+   */
+  #reportProgress(session: ReceiveSession): void {
+    const last = this.#progressReports.get(session);
+    if (last?.timer) return;
+    const due = (last?.at ?? Number.NEGATIVE_INFINITY) + PROGRESS_INTERVAL_MS - performance.now();
+    if (due <= 0) return this.#report(session);
+    const timer = setTimeout(() => this.#report(session), due);
+    timer.unref?.();
+    this.#progressReports.set(session, { at: last!.at, timer });
   }
 
   #callback(run: () => void): void {

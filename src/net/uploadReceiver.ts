@@ -10,7 +10,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname } from 'node:path';
 import { Transform, type TransformCallback, type Writable } from 'node:stream';
 import { FileTransferState, TransferStatus } from '../core/enums.js';
-import { TransferTask, type TransferFile } from '../core/transferTask.js';
+import { isFinalTransferStatus, type TransferFile } from '../core/transferTask.js';
 import { constantTimeEquals } from './pinGuard.js';
 import { resumeTempPath, sessionPartialPath, UploadStop, type ReceiveSession } from './receiveSession.js';
 import { UnsafePathException } from '../core/errors.js';
@@ -116,7 +116,7 @@ export class UploadReceiver {
     }
     // A cancelled or finished session takes no more bytes; an empty body could otherwise complete it.
     if (isCancelled(session)) return sendStatus(req, res, 499);
-    if (TransferTask.isFinal(session.task)) return sendStatus(req, res, 403);
+    if (isFinalTransferStatus(session.status)) return sendStatus(req, res, 403);
     const file = session.file(fileId);
     if (!file) return sendStatus(req, res, 404);
     // A file already saved takes no more bytes: a replay would write a copy, and a failed
@@ -216,7 +216,7 @@ export class UploadReceiver {
     offset: number,
   ): Promise<{ readonly partial: string; readonly resumable: boolean } | undefined> {
     const writing = this.#ctx.writing;
-    let partial = session.partialFiles.get(file.id) ?? resumeTempPath(session.saveDir, session.task.peer, file);
+    let partial = session.partialFiles.get(file.id) ?? resumeTempPath(session.saveDir, session.offer.peer, file);
     let resumable = session.isResumable(file);
     let superseded = false;
     for (;;) {
@@ -229,7 +229,7 @@ export class UploadReceiver {
         continue;
       }
       if (offset > 0) return undefined;
-      partial = sessionPartialPath(session.saveDir, session.task.id, file.id);
+      partial = sessionPartialPath(session.saveDir, session.offer.id, file.id);
       resumable = false;
     }
     if (offset > 0) {
@@ -409,7 +409,7 @@ async function fileLength(path: string): Promise<number> {
  */
 function isSameSender(running: ReceiveSession, next: ReceiveSession): boolean {
   if (running === next) return true;
-  return running.task.peer.fingerprint === next.task.peer.fingerprint && (next.senderVerified || !running.senderVerified);
+  return running.offer.peer.fingerprint === next.offer.peer.fingerprint && (next.senderVerified || !running.senderVerified);
 }
 
 function isSaved(session: ReceiveSession, fileId: string): boolean {
@@ -419,7 +419,7 @@ function isSaved(session: ReceiveSession, fileId: string): boolean {
 
 /** Read afresh each time: a cancel may land at any wait. */
 function isCancelled(session: ReceiveSession): boolean {
-  return session.task.status === TransferStatus.cancelled;
+  return session.status === TransferStatus.cancelled;
 }
 
 function isCode(error: unknown, ...codes: string[]): boolean {
