@@ -1,6 +1,6 @@
 // The "upload" route: one accepted file's bytes, from the resume offset the sender
 // announces in "X-Velmar-Offset" to the end. The body streams into the file's partial file
-// in one pass (hashed on the way, written with backpressure), is checked for its size and
+// in one pass (hashed on the way, gathered into large writes with backpressure), is checked for its size and
 // SHA-256, and moves to a safe, unique name that can never replace an existing file.
 
 import { createHash, type Hash } from 'node:crypto';
@@ -11,6 +11,7 @@ import { dirname } from 'node:path';
 import { Transform, type TransformCallback, type Writable } from 'node:stream';
 import { FileTransferState, TransferStatus } from '../core/enums.js';
 import { isFinalTransferStatus, type TransferFile } from '../core/transferTask.js';
+import { GatheredFileWriter } from './gatheredFileWriter.js';
 import { constantTimeEquals } from './pinGuard.js';
 import { resumeTempPath, sessionPartialPath, UploadStop, type ReceiveSession } from './receiveSession.js';
 import { UnsafePathException } from '../core/errors.js';
@@ -360,7 +361,7 @@ async function truncateWithoutLinks(path: string, length: number): Promise<void>
 async function openPartialForWriting(path: string, offset: number): Promise<Writable> {
   const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_NOFOLLOW | (offset > 0 ? constants.O_APPEND : constants.O_TRUNC);
   const handle = await open(path, flags, 0o644);
-  return handle.createWriteStream();
+  return new GatheredFileWriter(handle);
 }
 
 /** Feeds the first `length` bytes already held in `path` (never through a link) into `hash`. */
