@@ -49,8 +49,8 @@ export function controllerSnapshot(controller: AppController): AppControllerSnap
   };
 }
 
-// The controller replaces its history and outcome on every change and keeps them otherwise,
-// so each is trimmed once and the bridge sees the same array while nothing changed.
+// The controller replaces its history and outcome on every change (it never changes them in
+// place), so each is trimmed once and the bridge sees the same array while nothing changed.
 const trimmedHistories = new WeakMap<readonly HistoryEntry[], readonly MirrorHistoryEntry[]>();
 const trimmedOutcomes = new WeakMap<ReceiveOutcome, MirrorReceiveOutcome>();
 
@@ -58,7 +58,8 @@ const trimmedOutcomes = new WeakMap<ReceiveOutcome, MirrorReceiveOutcome>();
 export function mirrorHistory(history: readonly HistoryEntry[]): readonly MirrorHistoryEntry[] {
   let trimmed = trimmedHistories.get(history);
   if (trimmed === undefined) {
-    trimmed = history.map((entry) => ({ ...entry, savedPaths: entry.savedPaths.slice(0, 1), savedPathCount: entry.savedPaths.length }));
+    // Frozen: the bridge may then keep its JSON for as long as the history stays this array.
+    trimmed = Object.freeze(history.map((entry) => ({ ...entry, savedPaths: entry.savedPaths.slice(0, 1), savedPathCount: entry.savedPaths.length })));
     trimmedHistories.set(history, trimmed);
   }
   return trimmed;

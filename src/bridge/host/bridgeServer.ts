@@ -13,8 +13,9 @@
 //
 // State pushes are coalesced and cost what changed: however often the controller notifies
 // in one turn, each page gets at most one push per turn, and after the whole state on
-// connecting it gets only the top-level members that changed since its last push (a member
-// is converted to JSON once per new value, however many pages there are). Progress alone
+// connecting it gets only the top-level members that changed since its last push (each
+// member is converted to JSON once per turn however many pages there are, and a frozen one,
+// such as the history, only when it is a new value). Progress alone
 // (the task lists) goes at most every `PROGRESS_PUSH_INTERVAL_MS` to a page. A page whose
 // socket is still writing gets the newest changes once the write is done. A call's answer
 // is queued behind the state push of its turn, and that push is never held back, so a page
@@ -79,7 +80,7 @@ export class BridgeServer {
   #flush: ReturnType<typeof setImmediate> | undefined;
   /** The state of this turn, its members as JSON; dropped on every change. */
   #state: StateParts | undefined;
-  /** Each member's last value and its JSON, so that an unchanged value is not converted again. */
+  /** Each member's last value and its JSON, so that an unchanged frozen value is not converted again. */
   readonly #partCache = new Map<string, { value: unknown; json: string }>();
   #stopping: Promise<void> | undefined;
 
@@ -295,7 +296,8 @@ export class BridgeServer {
       const parts = new Map<string, string>();
       for (const [key, value] of Object.entries(state)) {
         const cached = this.#partCache.get(key);
-        if (cached !== undefined && cached.value === value) {
+        // Only a frozen value can be trusted not to have changed in place since it was converted.
+        if (cached !== undefined && cached.value === value && Object.isFrozen(value)) {
           parts.set(key, cached.json);
         } else {
           const json = value === undefined ? 'null' : JSON.stringify(value);
