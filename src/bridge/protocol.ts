@@ -64,17 +64,17 @@ export interface MirrorBroadcastErrorEntry {
 }
 
 /**
- * A history entry as the screens get it: `savedPaths` holds at most the first saved path
- * and `savedPathCount` tells how many there are, so that a receive of thousands of files
- * does not travel with every push.
+ * A history entry as the screens get it: the host sends at most the first saved path in
+ * `savedPaths` and tells how many there are in `savedPathCount`, so that a receive of
+ * thousands of files does not travel with every push. Without a count the list is whole.
  */
 export interface MirrorHistoryEntry extends HistoryEntry {
-  readonly savedPathCount: number;
+  readonly savedPathCount?: number | undefined;
 }
 
 /** The receive outcome as the screens get it: like a history entry, the first saved path and the count. */
 export interface MirrorReceiveOutcome extends ReceiveOutcome {
-  readonly savedPathCount: number;
+  readonly savedPathCount?: number | undefined;
 }
 
 /** A multi-device send; `tasks` and `errors` are entry lists keyed by target `peerKey`. */

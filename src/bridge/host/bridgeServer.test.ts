@@ -12,7 +12,7 @@ import { DEFAULT_SEED_COLOR } from '../../core/korThemeSeed.js';
 import type { TransferTask } from '../../core/transferTask.js';
 import { EMPTY_MIRROR_STATE, type MirrorState } from '../protocol.js';
 import type { BridgeAppearance, BridgeController } from './bridgeOperations.js';
-import { BridgeServer, PROGRESS_PUSH_INTERVAL_MS } from './bridgeServer.js';
+import { BridgeServer, PUSH_INTERVAL_MS } from './bridgeServer.js';
 
 const PEER: DeviceInfo = {
   fingerprint: 'ab'.repeat(32), alias: 'Desk', version: '2.1', deviceModel: 'linux', deviceType: 'desktop',
@@ -313,6 +313,7 @@ describe('the bridge socket', () => {
     for (let i = 1; i <= 100; i++) controller.change({ receivedTextCount: i });
     await turns();
     for (const p of [page, other]) {
+      await p.until(() => p.states().length === 2, 'the push');
       expect(p.states().map((s) => s.receivedTextCount)).toEqual([0, 100]);
     }
     expect(controller.snapshots - before).toBe(1); // one state text for every page of the turn
@@ -348,7 +349,7 @@ describe('the bridge socket', () => {
     expect(page.messages).toHaveLength(2);
   });
 
-  it('sends progress alone at most every interval, but never holds back the push before an answer', async () => {
+  it('pushes at most once an interval while changes keep coming, but never holds back the push before an answer', async () => {
     const page = await openPage();
     const task = (sent: number): TransferTask => ({
       id: 'session', direction: 'send', peer: PEER, status: 'transferring', files: [], fileProgress: [], startedAt: 5, speed: sent,
@@ -360,7 +361,7 @@ describe('the bridge socket', () => {
     }
     const elapsed = performance.now() - started;
     const pushes = () => page.messages.filter((m) => m.type === 'patch').length;
-    expect(pushes()).toBeLessThanOrEqual(1 + Math.ceil(elapsed / PROGRESS_PUSH_INTERVAL_MS));
+    expect(pushes()).toBeLessThanOrEqual(1 + Math.ceil(elapsed / PUSH_INTERVAL_MS));
     await page.until(() => page.states().at(-1)!.tasks[0]?.speed === 20, 'the last progress');
     controller.change({ tasks: [task(21)] });
     await page.call('clearStaged');

@@ -15,8 +15,8 @@
 // in one turn, each page gets at most one push per turn, and after the whole state on
 // connecting it gets only the top-level members that changed since its last push (each
 // member is converted to JSON once per turn however many pages there are, and a frozen one,
-// such as the history, only when it is a new value). Progress alone
-// (the task lists) goes at most every `PROGRESS_PUSH_INTERVAL_MS` to a page. A page whose
+// such as the history, only when it is a new value). Pushes to one page are at least
+// `PUSH_INTERVAL_MS` apart; what changes meanwhile goes in the next one. A page whose
 // socket is still writing gets the newest changes once the write is done. A call's answer
 // is queued behind the state push of its turn, and that push is never held back, so a page
 // that awaits a call already holds the state it produced.
@@ -49,10 +49,11 @@ export const SECRET_BYTES = 32;
 export const INDEX_FILE = 'index.html';
 /** How long a page may take to answer the close when the host stops. */
 export const CLOSE_GRACE_MS = 1_000;
-/** The shortest time between two pushes to one page that change only progress. */
-export const PROGRESS_PUSH_INTERVAL_MS = 250;
-/** The members that change with every progress report of a running transfer. */
-const PROGRESS_PARTS: ReadonlySet<string> = new Set<keyof MirrorState>(['tasks', 'broadcasts', 'cancellableTaskIds']);
+/**
+ * The shortest time between two pushes to one page, so that progress reaches a page at most
+ * four times a second however fast files go, and a busy host builds no state it won't send.
+ */
+export const PUSH_INTERVAL_MS = 250;
 
 export interface BridgeServerOptions {
   readonly controller: BridgeController;
@@ -332,8 +333,8 @@ class PageConnection {
   /** The JSON of each member as this page last got it; empty until the first push. */
   readonly #sent = new Map<string, string>();
   #sentAppearance: string | undefined;
-  #lastProgressAt = -Infinity;
-  #progressTimer: ReturnType<typeof setTimeout> | undefined;
+  #lastPushAt = -Infinity;
+  #timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(readonly socket: WebSocket, private readonly currentState: () => StateParts | undefined) {
     socket.once('close', () => this.#clearTimer());
@@ -367,35 +368,30 @@ class PageConnection {
   }
 
   /**
-   * The whole state on the first push, then the members that changed. A change of progress
-   * alone within the interval waits (the page keeps wanting state); `urgent` sends it now.
+   * The whole state on the first push, then the members that changed. Within the interval
+   * after a push the next one waits (the page keeps wanting state) and nothing is built for
+   * it; `urgent` (an answer is queued) sends it now.
    */
   #stateMessage(urgent: boolean): string | undefined {
-    const state = this.currentState();
-    if (state === undefined) {
-      this.#wantsState = false;
-      return undefined;
-    }
     const isFirst = this.#sentAppearance === undefined;
-    const changed: string[] = [];
-    for (const [key, json] of state.parts) if (this.#sent.get(key) !== json) changed.push(key);
-    const appearanceChanged = state.appearance !== this.#sentAppearance;
-    if (changed.length === 0 && !appearanceChanged) {
-      this.#wantsState = false;
-      return undefined;
-    }
-    const onlyProgress = !isFirst && !appearanceChanged && changed.every((key) => PROGRESS_PARTS.has(key));
     const now = performance.now();
-    if (onlyProgress && !urgent && now - this.#lastProgressAt < PROGRESS_PUSH_INTERVAL_MS) {
-      this.#progressTimer ??= setTimeout(() => {
-        this.#progressTimer = undefined;
+    const sinceLast = now - this.#lastPushAt;
+    if (!isFirst && !urgent && sinceLast < PUSH_INTERVAL_MS) {
+      this.#timer ??= setTimeout(() => {
+        this.#timer = undefined;
         this.#pump();
-      }, PROGRESS_PUSH_INTERVAL_MS - (now - this.#lastProgressAt));
+      }, PUSH_INTERVAL_MS - sinceLast);
       return undefined;
     }
     this.#wantsState = false;
     this.#clearTimer();
-    if (changed.some((key) => PROGRESS_PARTS.has(key))) this.#lastProgressAt = now;
+    const state = this.currentState();
+    if (state === undefined) return undefined;
+    const changed: string[] = [];
+    for (const [key, json] of state.parts) if (this.#sent.get(key) !== json) changed.push(key);
+    const appearanceChanged = state.appearance !== this.#sentAppearance;
+    if (changed.length === 0 && !appearanceChanged) return undefined;
+    this.#lastPushAt = now;
     for (const key of changed) this.#sent.set(key, state.parts.get(key)!);
     this.#sentAppearance = state.appearance;
     if (isFirst) {
@@ -408,8 +404,8 @@ class PageConnection {
   }
 
   #clearTimer(): void {
-    if (this.#progressTimer !== undefined) clearTimeout(this.#progressTimer);
-    this.#progressTimer = undefined;
+    if (this.#timer !== undefined) clearTimeout(this.#timer);
+    this.#timer = undefined;
   }
 }
 
