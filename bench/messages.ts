@@ -38,3 +38,22 @@ export interface SenderReply {
 
 /** Peak resident set size of this process so far. */
 export const maxRssBytes = (): number => process.resourceUsage().maxRSS * 1024;
+
+export type AppSenderCommand =
+  | { readonly type: 'start'; readonly dataDir: string }
+  | { readonly type: 'send'; readonly peer: DeviceInfo; readonly paths: readonly string[] }
+  | { readonly type: 'stop' };
+
+export type AppSenderReply =
+  | { readonly type: 'ready'; readonly uiAddress: string; readonly historyLength: number }
+  | {
+    readonly type: 'sent';
+    readonly status: string;
+    readonly error?: string | undefined;
+    readonly fileCount: number;
+    /** From `sendStagedTo` to its result, in milliseconds. */
+    readonly sendMs: number;
+    readonly maxRssBytes: number;
+    /** The heap after a full collection, when the host runs with --expose-gc. */
+    readonly retainedHeapBytes?: number | undefined;
+  };

@@ -8,6 +8,9 @@
 // so nothing it does can reach another machine. Its data lives in a temporary folder that is
 // removed at the end.
 //
+// (p) sends the 2,000 files through the app's controller with and without a page connected
+// to its bridge and prints what the page costs.
+//
 // `--only=bc` runs only the loads named by their letters (the references need load a).
 
 import { spawn, spawnSync, fork, type ChildProcess } from 'node:child_process';
@@ -23,6 +26,7 @@ import { parseJsonExact } from '../src/core/json.js';
 import { PeerClient } from '../src/net/pinnedRequest.js';
 import { generateTlsIdentity, type TlsIdentity } from '../src/net/tlsIdentity.js';
 import { PrepareUploadResponse, prepareUploadRequestJson } from '../src/net/transferEngine.js';
+import { measurePageCost, TARGET_PAGE_RATIO, type PageCost } from './pageCost.js';
 import type { ReceiverCommand, ReceiverReply, SendSelection, SenderCommand, SenderReply } from './messages.js';
 
 const KiB = 1024;
@@ -68,14 +72,14 @@ async function main(): Promise<boolean> {
   for (const command of ['curl', 'openssl']) {
     if (!hasCommand(command)) throw new Error(`${command} is needed for the reference measurements`);
   }
-  const only = process.argv.find((arg) => arg.startsWith(ONLY_PREFIX))?.slice(ONLY_PREFIX.length) ?? 'abc';
+  const only = process.argv.find((arg) => arg.startsWith(ONLY_PREFIX))?.slice(ONLY_PREFIX.length) ?? 'abcp';
   const work = await mkdtemp(join(tmpdir(), 'velmar-bench-'));
   try {
     const [receiverIdentity, senderIdentity] = await Promise.all([generateTlsIdentity(), generateTlsIdentity()]);
     console.log('preparing data…');
     const bigFile = join(work, 'data', 'one-gib.bin');
     if (only.includes('a')) await writeRandomFile(bigFile, GiB);
-    const smallFiles = only.includes('b') ? await writeFileSet(join(work, 'data', 'small'), 2000, () => 64 * KiB) : [];
+    const smallFiles = only.includes('b') || only.includes('p') ? await writeFileSet(join(work, 'data', 'small'), 2000, () => 64 * KiB) : [];
     const treeRoot = join(work, 'data', 'tree');
     if (only.includes('c')) await writeTree(treeRoot, 10_000);
 
@@ -104,7 +108,9 @@ async function main(): Promise<boolean> {
       }
     }
     const opensslSeconds = only.includes('a') ? timeCommand('openssl', ['dgst', '-sha256', bigFile]) : Number.NaN;
-    return report(results, curlSeconds, opensslSeconds);
+    const pageCost = only.includes('p') ? await runPageCost(work, receiverIdentity, smallFiles) : undefined;
+    const ok = report(results, curlSeconds, opensslSeconds);
+    return (pageCost === undefined || reportPageCost(pageCost)) && ok;
   } finally {
     await rm(work, { recursive: true, force: true });
   }
@@ -142,6 +148,28 @@ function report(results: readonly Measured[], curlSeconds: number, opensslSecond
     if (sender.error) console.log(`${scenario.label}: ${sender.error}`);
   }
   return results.every((result) => result.sender.status === 'completed');
+}
+
+async function runPageCost(work: string, receiverIdentity: TlsIdentity, paths: readonly string[]): Promise<PageCost> {
+  const saveDir = join(work, 'received-page');
+  const receiver = await startReceiver(receiverIdentity, saveDir);
+  try {
+    return await measurePageCost(join(work, 'app-sender'), receiver.peer, paths);
+  } finally {
+    await receiver.stop();
+    await rm(saveDir, { recursive: true, force: true });
+  }
+}
+
+function reportPageCost(cost: PageCost): boolean {
+  const completed = cost.statuses.every((status) => status === 'completed');
+  console.log('');
+  console.log(`(p) 2,000 files of 64 KiB through the app, history of 200 entries: ${(cost.withoutPageMs / 1000).toFixed(2)} s with no page, ${(cost.withPageMs / 1000).toFixed(2)} s with one page (medians)`);
+  console.log(`    the page got ${cost.pushes} pushes, ${mib(cost.pushedBytes)}; sender peak RSS ${mib(cost.maxRssBytes)}`);
+  console.log(`ratio with page/without: ${cost.ratio.toFixed(2)} (target at most ${TARGET_PAGE_RATIO})`);
+  console.log(`${completed ? 'met   ' : 'MISSED'} every app send completed`);
+  console.log(`${cost.ratio <= TARGET_PAGE_RATIO ? 'met   ' : 'MISSED'} an open page costs at most ${Math.round((TARGET_PAGE_RATIO - 1) * 100)} % of the send's rate`);
+  return completed;
 }
 
 interface ReceiverHandle {
