@@ -33,6 +33,8 @@ export class ReceiveSession {
   /** When an upload last started, moved bytes or ended (clock milliseconds). */
   lastActivityAt: number;
   idleTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Forgets the session some time after it became final. */
+  forgetTimer: ReturnType<typeof setTimeout> | undefined;
   /** File id → position in `task.files`, the first one for an id given twice. */
   readonly #positions = new Map<string, number>();
   /** The progress records the counts below describe. */

@@ -40,6 +40,8 @@ export interface UploadContext {
   ): void;
   /** Ends the task when its files are all final. */
   settle(session: ReceiveSession): void;
+  /** An upload of the session ended (after `settle`). */
+  ended(session: ReceiveSession): void;
 }
 
 /** The upload writing one partial file now. */
@@ -197,6 +199,7 @@ export class UploadReceiver {
       session.uploads.delete(upload);
       session.lastActivityAt = ctx.clock();
       ended();
+      ctx.ended(session);
     }
   }
 
