@@ -315,6 +315,7 @@ export class AppController {
 
       if (this.#createDiscovery !== null) {
         const discovery = this.#createDiscovery(this.#settings.port);
+        discovery.setTrustCheck((fingerprint) => this.#settings.trustedFingerprints.includes(fingerprint));
         await discovery.start(this.#localDevice);
         this.#discovery = discovery;
         this.#peersSubscription = discovery.onPeers((peers) => this.onPeersChanged(peers));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  encodeCompact, isJsonInteger, JsonNumber, jsonTextForm, JsonSyntaxError, parseJsonExact, type JsonValue,
+  encodeCompact, isJsonInteger, JsonNumber, jsonTextForm, JsonSyntaxError, parseJsonExact, parseJsonExactInPieces, type JsonValue,
 } from './json.js';
 
 /** The exact reader's value in JSON.parse's form, to compare the two readers. */
@@ -54,6 +54,23 @@ describe('parseJsonExact', () => {
     const value = parseJsonExact(text) as JsonValue[];
     expect(value).toHaveLength(20_000);
     expect(performance.now() - started).toBeLessThan(3_000);
+  });
+});
+
+describe('parseJsonExactInPieces', () => {
+  it('reads a large text in pieces, letting the event loop run between them, with the same value and errors', async () => {
+    const text = JSON.stringify({ files: Object.fromEntries(Array.from({ length: 30_000 }, (_, i) => [`f${i}`, { size: i, deep: [[{ a: [i] }]] }])) });
+    let turns = 0;
+    const ticker = setInterval(() => { turns++; }, 0);
+    try {
+      expect(plain(await parseJsonExactInPieces(text))).toEqual(JSON.parse(text));
+    } finally {
+      clearInterval(ticker);
+    }
+    expect(turns).toBeGreaterThan(0);
+    for (const bad of [text.slice(0, -1), `${text}x`, '[' + '1,'.repeat(50_000) + ']']) {
+      await expect(parseJsonExactInPieces(bad)).rejects.toThrow(JsonSyntaxError);
+    }
   });
 });
 

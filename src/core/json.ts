@@ -32,7 +32,23 @@ export class JsonSyntaxError extends Error {
 
 /** Reads one JSON text (RFC 8259; surrounding white space allowed). Throws `JsonSyntaxError`. */
 export function parseJsonExact(text: string): JsonValue {
-  return new Reader(text).readDocument();
+  return new Reader(text).readDocument(Number.POSITIVE_INFINITY)!;
+}
+
+/** Values read per piece by `parseJsonExactInPieces`: a few milliseconds of work. */
+const VALUES_PER_PIECE = 20_000;
+
+/**
+ * `parseJsonExact` in pieces: after each few thousand values the reader lets the event
+ * loop run, so that a text of megabytes from outside does not hold every other request up.
+ */
+export async function parseJsonExactInPieces(text: string): Promise<JsonValue> {
+  const reader = new Reader(text);
+  for (;;) {
+    const value = reader.readDocument(VALUES_PER_PIECE);
+    if (value !== undefined) return value;
+    await new Promise<void>((resolve) => setTimeout(resolve, 0)); // no setImmediate outside Node
+  }
 }
 
 /** True for a finite number written without a fraction part whose value is a whole number. */
@@ -99,6 +115,9 @@ const ESCAPES: ReadonlyMap<string, string> = new Map([
   ['"', '"'], ['\\', '\\'], ['/', '/'], ['b', '\b'], ['f', '\f'], ['n', '\n'], ['r', '\r'], ['t', '\t'],
 ]);
 
+/** The reader stopped before a value, with its place and open containers kept. */
+const PAUSED: unique symbol = Symbol('paused');
+
 type Container =
   | { readonly array: JsonValue[] }
   | { readonly object: Map<string, JsonValue>; key: string };
@@ -113,15 +132,22 @@ class Reader {
 
   constructor(readonly text: string) {}
 
-  readDocument(): JsonValue {
-    const value = this.#readValue();
+  /**
+   * Reads on for at most `steps` values; none when the document is not finished yet (the
+   * next call goes on where this one stopped).
+   */
+  readDocument(steps: number): JsonValue | undefined {
+    const value = this.#readValue(steps);
+    if (value === PAUSED) return undefined;
     this.#skipWhiteSpace();
     if (this.#at !== this.text.length) this.#fail('Unexpected text after the JSON value');
     return value;
   }
 
-  #readValue(): JsonValue {
-    for (;;) {
+  /** Each turn of the loop starts a value, so the reader can stop before any turn and resume. */
+  #readValue(steps: number): JsonValue | typeof PAUSED {
+    for (let step = 0; ; step++) {
+      if (step >= steps) return PAUSED;
       this.#skipWhiteSpace();
       let value: JsonValue;
       const char = this.text[this.#at];

@@ -15,7 +15,7 @@ async function writerFor(name: string, flags = 'w'): Promise<{ writer: GatheredF
   const handle = await open(path, flags);
   let writes = 0;
   const writev = handle.writev.bind(handle);
-  handle.writev = ((buffers: NodeJS.ArrayBufferView[], position?: number | null) => {
+  handle.writev = ((buffers: NodeJS.ArrayBufferView[], position?: number) => {
     writes += 1;
     return writev(buffers, position);
   }) as typeof handle.writev;

@@ -30,6 +30,8 @@ export class ReceiveSession {
   /** When an upload last started, moved bytes or ended (clock milliseconds). */
   lastActivityAt: number;
   idleTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Forgets the session some time after it became final. */
+  forgetTimer: ReturnType<typeof setTimeout> | undefined;
   /** The task; its `fileProgress` is out of date while `#recordsChanged`. */
   #task: TransferTask;
   #records: FileProgress[];

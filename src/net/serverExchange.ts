@@ -2,7 +2,7 @@
 // answering with an empty or a small JSON body, the query and the peer's address.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { parseJsonExact, type JsonValue } from '../core/json.js';
+import { parseJsonExactInPieces, type JsonValue } from '../core/json.js';
 
 /** What `readJsonBody` found. */
 export type JsonBodyResult =
@@ -10,14 +10,22 @@ export type JsonBodyResult =
   /** Not UTF-8, not JSON, or the request broke while it was read. */
   | { readonly kind: 'invalid' }
   /** Longer than the cap (announced or sent): nothing past the cap was kept. */
-  | { readonly kind: 'tooLarge' };
+  | { readonly kind: 'tooLarge' }
+  /** `take` refused a chunk (a budget shared with other bodies ran out): nothing was kept. */
+  | { readonly kind: 'refused' };
 
 /**
  * The whole body as UTF-8 (malformed bytes refuse it; a byte-order mark is kept and so makes
  * it invalid JSON) parsed by the exact JSON reader. At most `maxBytes` are held: a longer
  * Content-Length is refused before reading, a longer body as soon as it passes the cap.
+ * Each chunk is first offered to `take`, when given; its refusal stops the reading. The
+ * text is parsed in pieces, so that a large body does not hold the event loop.
  */
-export function readJsonBody(req: IncomingMessage, maxBytes: number): Promise<JsonBodyResult> {
+export function readJsonBody(
+  req: IncomingMessage,
+  maxBytes: number,
+  take?: ((bytes: number) => boolean) | undefined,
+): Promise<JsonBodyResult> {
   const announced = Number(req.headers['content-length']);
   if (Number.isFinite(announced) && announced > maxBytes) return Promise.resolve({ kind: 'tooLarge' });
   return new Promise<JsonBodyResult>((resolve) => {
@@ -32,10 +40,11 @@ export function readJsonBody(req: IncomingMessage, maxBytes: number): Promise<Js
     };
     const onData = (chunk: Buffer): void => {
       length += chunk.length;
-      if (length > maxBytes) {
+      const tooLarge = length > maxBytes;
+      if (tooLarge || (take !== undefined && !take(chunk.length))) {
         chunks.length = 0;
         req.pause();
-        finish({ kind: 'tooLarge' });
+        finish({ kind: tooLarge ? 'tooLarge' : 'refused' });
         return;
       }
       chunks.push(chunk);
@@ -44,12 +53,19 @@ export function readJsonBody(req: IncomingMessage, maxBytes: number): Promise<Js
     req.once('error', () => finish({ kind: 'invalid' }));
     req.once('aborted', () => finish({ kind: 'invalid' }));
     req.once('end', () => {
+      if (done) return;
+      let text: string;
       try {
-        const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(Buffer.concat(chunks, length));
-        finish({ kind: 'json', value: parseJsonExact(text) });
+        text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(Buffer.concat(chunks, length));
       } catch {
         finish({ kind: 'invalid' });
+        return;
       }
+      chunks.length = 0;
+      parseJsonExactInPieces(text).then(
+        (value) => finish({ kind: 'json', value }),
+        () => finish({ kind: 'invalid' }),
+      );
     });
   });
 }

@@ -50,6 +50,7 @@ async function startServer(options: {
   identity?: TlsIdentity;
   decisionTimeoutMs?: number;
   sessionIdleTimeoutMs?: number;
+  finalSessionGraceMs?: number;
   pinGuard?: PinGuard;
   reservedNames?: ReservedNames;
 } = {}): Promise<Harness> {
@@ -82,6 +83,7 @@ async function startServer(options: {
     host: '127.0.0.1',
     decisionTimeoutMs: options.decisionTimeoutMs,
     sessionIdleTimeoutMs: options.sessionIdleTimeoutMs,
+    finalSessionGraceMs: options.finalSessionGraceMs,
     pinGuard: options.pinGuard,
     reservedNames: options.reservedNames ?? new ReservedNames(),
   });
@@ -103,6 +105,8 @@ interface CallOptions {
   readonly cert?: TlsIdentity | undefined;
   /** Sent without a Content-Length, so the body may end short without breaking the connection. */
   readonly chunked?: boolean | undefined;
+  /** The local (source) address, another loopback address to stand for another device. */
+  readonly from?: string | undefined;
 }
 
 function open(port: number, method: string, path: string, options: CallOptions = {}): { req: import('node:http').ClientRequest; reply: Promise<Reply> } {
@@ -110,7 +114,7 @@ function open(port: number, method: string, path: string, options: CallOptions =
   if (options.body !== undefined && !options.chunked) headers['Content-Length'] = Buffer.byteLength(options.body);
   const req = https.request({
     host: '127.0.0.1', port, method, path, headers, agent: false, rejectUnauthorized: false,
-    cert: options.cert?.certPem, key: options.cert?.keyPem,
+    cert: options.cert?.certPem, key: options.cert?.keyPem, localAddress: options.from,
   });
   const reply = new Promise<Reply>((resolve, reject) => {
     req.on('error', reject);
@@ -224,13 +228,17 @@ describe('routes', () => {
     expect(reply.status).toBe(200);
     expect(JSON.parse(reply.text)).toMatchObject({ fingerprint: receiverId.fingerprint, announce: false });
     expect(h.peers.map((p) => [p.fingerprint, p.address])).toEqual([[senderId.fingerprint, '127.0.0.1']]);
+    // A long alias or model is cut where it enters.
+    const long = JSON.stringify({ ...JSON.parse(body), alias: 'a'.repeat(30_000), deviceModel: 'm'.repeat(30_000) });
+    expect((await call(h.port, 'POST', `${API}register`, { body: long })).status).toBe(200);
+    expect([h.peers[1]!.alias.length, h.peers[1]!.deviceModel.length]).toEqual([256, 256]);
     for (const bad of ['[]', '{"alias":"x"}', 'not json', '\ufeff{}']) {
       expect((await call(h.port, 'POST', `${API}register`, { body: bad })).status).toBe(400);
     }
     const huge = JSON.stringify({ ...JSON.parse(body), pad: 'x'.repeat(9 * 1024 * 1024) });
     expect((await call(h.port, 'POST', `${API}register`, { body: huge })).status).toBe(413);
     expect((await call(h.port, 'POST', `${API}register`, { body: huge, chunked: true })).status).toBe(413);
-    expect(h.peers).toHaveLength(1);
+    expect(h.peers).toHaveLength(2);
   });
 
   it('binds any free port when the configured one is taken, and starts once', async () => {
@@ -461,6 +469,95 @@ describe('sender verification', () => {
     } finally {
       relay.close();
     }
+  });
+});
+
+describe('bounded offers', () => {
+  /** Offers that wait for a decision until their sender hangs up; `hangUp` ends one. */
+  function holdOffers(h: Harness) {
+    h.decide = (_request, signal) => new Promise((resolve) => signal.addEventListener('abort', () => resolve(false)));
+    const held: Array<ReturnType<typeof open>> = [];
+    return {
+      held,
+      send(body: string, from?: string) {
+        const pending = open(h.port, 'POST', `${API}prepare-upload`, { body, from });
+        pending.reply.catch(() => {});
+        pending.req.on('error', () => {});
+        pending.req.end(body);
+        held.push(pending);
+        return pending;
+      },
+    };
+  }
+
+  it('declines an offer beyond the bound of waiting offers per address at once, without asking or a task; a freed place admits again', async () => {
+    const h = await startServer({ decisionTimeoutMs: 30_000 });
+    const offers = holdOffers(h);
+    const body = offerBody([fileOf('a', 'x')]);
+    for (let i = 0; i < 4; i++) offers.send(body);
+    await until(() => h.requests.length === 4);
+    const startedAt = performance.now();
+    expect((await call(h.port, 'POST', `${API}prepare-upload`, { body })).status).toBe(403);
+    expect(performance.now() - startedAt).toBeLessThan(1000);
+    expect(h.requests).toHaveLength(4);
+    expect(h.tasks).toEqual([]); // nobody saw it: nothing for the history
+
+    offers.send(body, '127.0.0.2'); // another device still gets through
+    await until(() => h.requests.length === 5);
+    offers.held[0]!.req.destroy();
+    await until(() => h.tasks.length === 1); // the hung-up offer was declined, its place freed
+    offers.send(body);
+    await until(() => h.requests.length === 6);
+    for (const { req } of offers.held) req.destroy();
+  });
+
+  it('refuses an offer whose body would pass the bytes the address may hold in waiting offers', async () => {
+    const h = await startServer({ decisionTimeoutMs: 30_000 });
+    const offers = holdOffers(h);
+    const big = offerBody([fileOf('a', 'x')], senderInfo({ alias: 'x'.repeat(7 * 1024 * 1024) }));
+    offers.send(big);
+    offers.send(big);
+    await until(() => h.requests.length === 2);
+    expect(h.requests[0]!.peer.alias).toHaveLength(256); // what is held of an alias is capped
+    expect((await call(h.port, 'POST', `${API}prepare-upload`, { body: big })).status).toBe(403);
+    offers.send(big, '127.0.0.2'); // another device's offer fits in its own share
+    await until(() => h.requests.length === 3);
+    for (const { req } of offers.held) req.destroy();
+  });
+
+  it('answers info within 2 s while a flood of offers of 100,000 files arrives from one address', async () => {
+    const h = await startServer({ decisionTimeoutMs: 3000 });
+    const offers = holdOffers(h);
+    const files = Array.from({ length: 100_000 }, (_, i) => fileOf(`${i}`, undefined, { fileName: `p${i}.jpg`, size: 1000 + i, fileType: 'image/jpeg' }));
+    const body = offerBody(files);
+    expect(body.length).toBeGreaterThan(5_000_000);
+    expect(body.length).toBeLessThan(8 * 1024 * 1024);
+    const flood = Array.from({ length: 10 }, () => offers.send(body).reply.then((reply) => reply.status, () => 0));
+    let slowest = 0;
+    let done = false;
+    const statuses = Promise.all(flood).finally(() => { done = true; });
+    while (!done) {
+      const askedAt = performance.now();
+      expect((await call(h.port, 'GET', `${API}info`)).status).toBe(200);
+      slowest = Math.max(slowest, performance.now() - askedAt);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(slowest).toBeLessThan(2000);
+    // At most four were held for a decision (declined at its time-out); the rest at once.
+    expect(await statuses).toEqual(Array(10).fill(403));
+    expect(h.requests.length).toBeLessThanOrEqual(4);
+  }, 30_000);
+});
+
+describe('finished sessions', () => {
+  it('are forgotten after the grace period', async () => {
+    const h = await startServer({ finalSessionGraceMs: 200 });
+    const answer = await accepted(h, [fileOf('a', 'abc')]);
+    expect((await call(h.port, 'POST', uploadPath(answer.sessionId, 'a', answer.files.a!), { body: 'abc' })).status).toBe(200);
+    expect(h.lastTask(answer.sessionId).status).toBe(TransferStatus.completed);
+    expect((await call(h.port, 'POST', `${API}cancel?sessionId=${answer.sessionId}`)).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 400));
+    expect((await call(h.port, 'POST', `${API}cancel?sessionId=${answer.sessionId}`)).status).toBe(404);
   });
 });
 

@@ -26,14 +26,21 @@ import {
 } from './serverExchange.js';
 import { certificateFingerprint, securityContextOptions, type TlsIdentity } from './tlsIdentity.js';
 import { PROGRESS_INTERVAL_MS, ReceiveCancelled, ReceiveInterrupted, UploadReceiver, type PartialWriter } from './uploadReceiver.js';
+import { OfferBudget, type OfferBounds, type OfferTicket } from './offerBudget.js';
 
 export const API_PREFIX = '/api/localsend/v2/';
 /** How long an offer waits for the user before it is declined. */
 export const DECISION_TIMEOUT_MS = 60_000;
 /** An accepted session in which nothing was uploaded for this long ends `failed`. */
 export const SESSION_IDLE_TIMEOUT_MS = 5 * 60_000;
-/** Register and prepare-upload bodies; an offer of thousands of files with a long text stays below it. */
+/** Prepare-upload bodies; an offer of thousands of files with a long text stays below it. */
 export const MAX_JSON_BODY_BYTES = 8 * 1024 * 1024;
+/** Register bodies: one device info, well below a kilobyte. */
+export const MAX_REGISTER_BODY_BYTES = 64 * 1024;
+/** A finished session stays this long (a late cancel or upload still finds it), then it is forgotten. */
+export const FINAL_SESSION_GRACE_MS = 60_000;
+/** Offered files whose names are made safe between two turns of the event loop. */
+const NAMES_PER_PIECE = 2_000;
 /**
  * Node's server time-outs, all above the sender's 65 s wait for an offer's answer: no
  * whole-request limit (an upload of many GiB takes as long as it takes), header and
@@ -97,6 +104,9 @@ export interface TransferServerDeps {
   readonly host?: string | undefined;
   readonly decisionTimeoutMs?: number | undefined;
   readonly sessionIdleTimeoutMs?: number | undefined;
+  readonly finalSessionGraceMs?: number | undefined;
+  /** Offers being read and waiting, per source address and overall. */
+  readonly offerBounds?: OfferBounds | undefined;
   /** Failures nobody else sees (a callback that threw); default: written to stderr. */
   readonly onError?: ((error: unknown) => void) | undefined;
 }
@@ -119,6 +129,8 @@ export class TransferServer {
   readonly #pinGuard: PinGuard;
   readonly #decisionTimeoutMs: number;
   readonly #sessionIdleTimeoutMs: number;
+  readonly #finalSessionGraceMs: number;
+  readonly #offerBudget: OfferBudget;
   readonly #sessions = new Map<string, ReceiveSession>();
   /** Partial file path → the upload writing it now. */
   readonly #writing = new Map<string, PartialWriter>();
@@ -138,6 +150,8 @@ export class TransferServer {
     this.#pinGuard = deps.pinGuard ?? new PinGuard();
     this.#decisionTimeoutMs = deps.decisionTimeoutMs ?? DECISION_TIMEOUT_MS;
     this.#sessionIdleTimeoutMs = deps.sessionIdleTimeoutMs ?? SESSION_IDLE_TIMEOUT_MS;
+    this.#finalSessionGraceMs = deps.finalSessionGraceMs ?? FINAL_SESSION_GRACE_MS;
+    this.#offerBudget = new OfferBudget(deps.offerBounds);
     this.#uploads = new UploadReceiver({
       sessions: this.#sessions,
       writing: this.#writing,
@@ -146,6 +160,8 @@ export class TransferServer {
       updateFileProgress: (session, fileId, state, transferred, extra) =>
         this.updateFileProgress(session, fileId, state, transferred, extra),
       settle: (session) => this.#settle(session),
+      // An upload that ended in a session already final (cancelled meanwhile) may be the last one holding it.
+      ended: (session) => this.#forgetWhenFinal(session),
     });
     this.#routes = new Map<string, Route>([
       [`GET ${API_PREFIX}info`, (req, res) => sendJson(req, res, 200, announcementJson(this.localInfoForRequest(), false))],
@@ -218,6 +234,7 @@ export class TransferServer {
     this.#stopping.abort(new Error('the transfer server stopped'));
     for (const session of this.#sessions.values()) {
       clearTimeout(session.idleTimer);
+      clearTimeout(session.forgetTimer);
       for (const upload of session.uploads) upload.abort(new ReceiveInterrupted('the transfer server stopped'));
     }
     const closed = new Promise<void>((resolve) => server.close(() => resolve()));
@@ -251,6 +268,7 @@ export class TransferServer {
       clearTimeout(session.idleTimer);
       for (const upload of session.uploads) upload.abort(new ReceiveCancelled());
       await this.#deletePartialFiles(session);
+      this.#forgetWhenFinal(session);
     }
     this.#report(session);
   }
@@ -296,7 +314,7 @@ export class TransferServer {
   }
 
   async #handleRegister(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const body = await readJsonBody(req, MAX_JSON_BODY_BYTES);
+    const body = await readJsonBody(req, MAX_REGISTER_BODY_BYTES);
     if (body.kind === 'tooLarge') return sendStatus(req, res, 413);
     if (body.kind !== 'json' || !isJsonObject(body.value)) return sendStatus(req, res, 400);
     const peer = DeviceInfo.fromJson(toPlainJson(body.value), remoteAddressOf(req), this.#clock());
@@ -305,23 +323,38 @@ export class TransferServer {
     sendJson(req, res, 200, announcementJson(this.localInfoForRequest(), false));
   }
 
+  /**
+   * An offer holds its share of the offer budget from before its body is read until it no
+   * longer waits. Beyond the budget it is declined at once (403) without its body being
+   * held, without asking anyone and without a task: nobody saw it, so nothing is recorded.
+   */
   async #handlePrepareUpload(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): Promise<void> {
     if (!(await this.#checkPin(req, res, queryParameter(query, 'pin')))) return sendStatus(req, res, 401);
-    const body = await readJsonBody(req, MAX_JSON_BODY_BYTES);
-    if (body.kind === 'tooLarge') return sendStatus(req, res, 413);
-    if (body.kind !== 'json' || !isJsonObject(body.value)) return sendStatus(req, res, 400);
-    const offer = PrepareUploadRequest.fromJson(body.value, remoteAddressOf(req), this.#clock());
+    const ticket = this.#offerBudget.admit(remoteAddressOf(req));
+    if (!ticket) return sendStatus(req, res, 403);
+    try {
+      await this.#prepareUpload(req, res, ticket);
+    } finally {
+      ticket.release();
+    }
+  }
+
+  async #prepareUpload(req: IncomingMessage, res: ServerResponse, ticket: OfferTicket): Promise<void> {
+    const offer = await readOffer(req, ticket, this.#clock());
+    if (offer === 'tooLarge') return sendStatus(req, res, 413);
+    if (offer === 'refused') return sendStatus(req, res, 403);
     if (!offer) return sendStatus(req, res, 400);
     const sender = offer.info;
     this.#callback(() => this.#deps.reportPeerSeen(sender));
 
     let files: TransferFile[];
     try {
-      files = offer.files.map((file) => TransferFile.copyWith(file, { fileName: sanitizeRelativePath(file.fileName) }));
+      files = await safeFiles(offer.files);
     } catch (error) {
       if (error instanceof UnsafePathException) return sendStatus(req, res, 400);
       throw error;
     }
+    if (this.#stopping.signal.aborted) return;
     if (await hasLinkedFolderIn(this.#deps.saveDir(), files)) return sendStatus(req, res, 400);
 
     const sessionId = randomToken(24);
@@ -442,6 +475,7 @@ export class TransferServer {
         error: `no upload for ${Math.round(this.#sessionIdleTimeoutMs / 1000)} s`,
       });
       this.#report(session);
+      this.#forgetWhenFinal(session);
     }, Math.max(0, delayMs));
     session.idleTimer.unref?.();
   }
@@ -460,6 +494,21 @@ export class TransferServer {
     clearTimeout(session.idleTimer);
     session.update({ status, finishedAt: this.#clock() });
     this.#report(session);
+    this.#forgetWhenFinal(session);
+  }
+
+  /**
+   * A final session with no upload running is forgotten after the grace period: kept for
+   * ever, sessions would grow without bound. Its partial files stay on disk for a resume.
+   */
+  #forgetWhenFinal(session: ReceiveSession): void {
+    if (!isFinalTransferStatus(session.status) || session.uploads.size > 0 || session.forgetTimer !== undefined) return;
+    session.forgetTimer = setTimeout(() => {
+      session.forgetTimer = undefined;
+      if (session.uploads.size > 0) return; // the upload's end arms it again
+      if (this.#sessions.get(session.offer.id) === session) this.#sessions.delete(session.offer.id);
+    }, this.#finalSessionGraceMs);
+    session.forgetTimer.unref?.();
   }
 
   /**
@@ -630,6 +679,33 @@ async function hasLinkedFolderIn(saveDir: string, files: readonly TransferFile[]
   }
   const linked = await mapConcurrently([...folders], OFFSET_LOOKUP_CONCURRENCY, (folder) => hasLinkedFolder(saveDir, folder));
   return linked.includes(true);
+}
+
+/**
+ * Reads and parses an offer's body, counted against its ticket. The parsed JSON is left
+ * here: only the offer is kept while it waits for a decision.
+ */
+async function readOffer(
+  req: IncomingMessage,
+  ticket: OfferTicket,
+  now: number,
+): Promise<PrepareUploadRequest | 'tooLarge' | 'refused' | undefined> {
+  const body = await readJsonBody(req, MAX_JSON_BODY_BYTES, (bytes) => ticket.take(bytes));
+  if (body.kind === 'tooLarge' || body.kind === 'refused') return body.kind;
+  if (body.kind !== 'json' || !isJsonObject(body.value)) return undefined;
+  return PrepareUploadRequest.fromJson(body.value, remoteAddressOf(req), now);
+}
+
+/** The files with their names made safe, a few thousand per turn of the event loop. */
+async function safeFiles(files: readonly TransferFile[]): Promise<TransferFile[]> {
+  const safe: TransferFile[] = [];
+  for (let start = 0; start < files.length; start += NAMES_PER_PIECE) {
+    if (start > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    for (const file of files.slice(start, start + NAMES_PER_PIECE)) {
+      safe.push(TransferFile.copyWith(file, { fileName: sanitizeRelativePath(file.fileName) }));
+    }
+  }
+  return safe;
 }
 
 /** The promise's value, or `fallback` once `signal` aborts; a later rejection is dropped. */

@@ -41,6 +41,8 @@ export interface UploadContext {
   ): void;
   /** Ends the task when its files are all final. */
   settle(session: ReceiveSession): void;
+  /** An upload of the session ended (after `settle`). */
+  ended(session: ReceiveSession): void;
 }
 
 /** The upload writing one partial file now. */
@@ -198,6 +200,7 @@ export class UploadReceiver {
       session.uploads.delete(upload);
       session.lastActivityAt = ctx.clock();
       ended();
+      ctx.ended(session);
     }
   }
 
