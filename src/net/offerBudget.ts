@@ -21,8 +21,8 @@ export interface OfferBounds {
  * within a few hundred MiB of heap.
  */
 export const DEFAULT_OFFER_BOUNDS: OfferBounds = Object.freeze({
-  perAddress: Object.freeze({ offers: 4, bytes: 16 * 1024 * 1024 }),
-  overall: Object.freeze({ offers: 32, bytes: 64 * 1024 * 1024 }),
+  perAddress: Object.freeze({ offers: 4, bytes: 48 * 1024 * 1024 }),
+  overall: Object.freeze({ offers: 32, bytes: 96 * 1024 * 1024 }),
 });
 
 /** One admitted offer's share of the budget; released once, when the offer no longer waits. */

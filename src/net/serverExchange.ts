@@ -18,8 +18,9 @@ export type JsonBodyResult =
  * The whole body as UTF-8 (malformed bytes refuse it; a byte-order mark is kept and so makes
  * it invalid JSON) parsed by the exact JSON reader. At most `maxBytes` are held: a longer
  * Content-Length is refused before reading, a longer body as soon as it passes the cap.
- * Each chunk is first offered to `take`, when given; its refusal stops the reading. The
- * text is parsed in pieces, so that a large body does not hold the event loop.
+ * The bytes are first offered to `take`, when given (an announced length at once, else
+ * each chunk as it comes); its refusal stops the reading. The text is parsed in pieces, so
+ * that a large body does not hold the event loop.
  */
 export function readJsonBody(
   req: IncomingMessage,
@@ -29,6 +30,14 @@ export function readJsonBody(
   const announced = Number(req.headers['content-length']);
   if (Number.isFinite(announced) && announced > maxBytes) return Promise.resolve({ kind: 'tooLarge' });
   return new Promise<JsonBodyResult>((resolve) => {
+    // With a known length, its bytes are offered to `take` at once and the chunks copied into
+    // one buffer as they come: a large body is held once, not as chunks and their concatenation.
+    let whole: Buffer | undefined;
+    if (Number.isSafeInteger(announced) && announced > 0) {
+      if (take !== undefined && !take(announced)) return resolve({ kind: 'refused' });
+      whole = Buffer.allocUnsafe(announced);
+    }
+    const taken = whole?.length ?? 0;
     const chunks: Buffer[] = [];
     let length = 0;
     let done = false;
@@ -39,15 +48,22 @@ export function readJsonBody(
       resolve(result);
     };
     const onData = (chunk: Buffer): void => {
-      length += chunk.length;
-      const tooLarge = length > maxBytes;
-      if (tooLarge || (take !== undefined && !take(chunk.length))) {
+      const tooLarge = length + chunk.length > maxBytes;
+      const beyondTaken = Math.min(chunk.length, length + chunk.length - taken);
+      if (tooLarge || (take !== undefined && beyondTaken > 0 && !take(beyondTaken))) {
         chunks.length = 0;
+        whole = undefined;
         req.pause();
         finish({ kind: tooLarge ? 'tooLarge' : 'refused' });
         return;
       }
-      chunks.push(chunk);
+      if (whole !== undefined && length + chunk.length > whole.length) {
+        chunks.push(whole.subarray(0, length)); // more than announced: go on collecting chunks
+        whole = undefined;
+      }
+      if (whole !== undefined) chunk.copy(whole, length);
+      else chunks.push(chunk);
+      length += chunk.length;
     };
     req.on('data', onData);
     req.once('error', () => finish({ kind: 'invalid' }));
@@ -56,12 +72,15 @@ export function readJsonBody(
       if (done) return;
       let text: string;
       try {
-        text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(Buffer.concat(chunks, length));
+        const bytes = whole === undefined ? Buffer.concat(chunks, length) : whole.subarray(0, length);
+        text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
       } catch {
         finish({ kind: 'invalid' });
         return;
+      } finally {
+        chunks.length = 0;
+        whole = undefined;
       }
-      chunks.length = 0;
       parseJsonExactInPieces(text).then(
         (value) => finish({ kind: 'json', value }),
         () => finish({ kind: 'invalid' }),

@@ -14,7 +14,8 @@ import { PinGuard } from './pinGuard.js';
 import { PrepareUploadRequest } from './prepareUploadRequest.js';
 import { ReservedNames } from './safeNames.js';
 import { generateTlsIdentity, type TlsIdentity } from './tlsIdentity.js';
-import { TransferServer, type IncomingTransferRequest, type TransferServerSettings } from './transferServer.js';
+import { MAX_JSON_BODY_BYTES, TransferServer, type IncomingTransferRequest, type TransferServerSettings } from './transferServer.js';
+import { DEFAULT_OFFER_BOUNDS } from './offerBudget.js';
 
 const API = '/api/localsend/v2/';
 
@@ -370,7 +371,7 @@ describe('prepare-upload', () => {
 
   it('refuses an offer body over the cap with 413', async () => {
     const h = await startServer();
-    const reply = await offer(h, [fileOf('t', undefined, { fileType: 'text/plain', preview: 'x'.repeat(9 * 1024 * 1024) })]);
+    const reply = await offer(h, [fileOf('t', undefined, { fileType: 'text/plain', preview: 'x'.repeat(MAX_JSON_BODY_BYTES) })]);
     expect(reply.status).toBe(413);
   });
 
@@ -514,7 +515,8 @@ describe('bounded offers', () => {
   it('refuses an offer whose body would pass the bytes the address may hold in waiting offers', async () => {
     const h = await startServer({ decisionTimeoutMs: 30_000 });
     const offers = holdOffers(h);
-    const big = offerBody([fileOf('a', 'x')], senderInfo({ alias: 'x'.repeat(7 * 1024 * 1024) }));
+    // Two offers hold most of what one address may; a third would pass it.
+    const big = offerBody([fileOf('a', 'x')], senderInfo({ alias: 'x'.repeat(Math.round(DEFAULT_OFFER_BOUNDS.perAddress.bytes * 0.4)) }));
     offers.send(big);
     offers.send(big);
     await until(() => h.requests.length === 2);

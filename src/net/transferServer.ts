@@ -33,8 +33,11 @@ export const API_PREFIX = '/api/localsend/v2/';
 export const DECISION_TIMEOUT_MS = 60_000;
 /** An accepted session in which nothing was uploaded for this long ends `failed`. */
 export const SESSION_IDLE_TIMEOUT_MS = 5 * 60_000;
-/** Prepare-upload bodies; an offer of thousands of files with a long text stays below it. */
-export const MAX_JSON_BODY_BYTES = 8 * 1024 * 1024;
+/**
+ * Prepare-upload bodies: an offer of 100,000 files, each with a hash and a name of a few
+ * hundred bytes, stays below it.
+ */
+export const MAX_JSON_BODY_BYTES = 48 * 1024 * 1024;
 /** Register bodies: one device info, well below a kilobyte. */
 export const MAX_REGISTER_BODY_BYTES = 64 * 1024;
 /** A finished session stays this long (a late cancel or upload still finds it), then it is forgotten. */
