@@ -1,11 +1,13 @@
 // The benchmark's app sender: the whole host side of the app (services, controller, screens
-// server) in a process of its own, so that a send through `AppController.sendStagedTo` can be
+// server) in a process of its own, so that a send through `AppController.sendFiles` can be
 // timed with a page connected to its bridge and without one.
 
+import { basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadAppearanceSettings } from '../src/app/appearanceSettings.js';
 import { AppController } from '../src/app/appController.js';
 import { bootstrapServices } from '../src/app/appServices.js';
+import { stagedFileItem } from '../src/app/staging.js';
 import { BridgeServer } from '../src/bridge/host/bridgeServer.js';
 import { DEFAULT_SEED_COLOR } from '../src/core/korThemeSeed.js';
 import { lanInterfaces } from '../src/host/lanInterfaces.js';
@@ -55,12 +57,13 @@ async function handle(command: AppSenderCommand): Promise<void> {
     }
     case 'send': {
       const app = controller!;
-      await app.stagePaths(command.paths);
+      // Straight to the controller's send: staging stops at 500 items.
+      const files = await Promise.all(command.paths.map((path) => stagedFileItem(path, basename(path))));
       const started = performance.now();
       let status: string;
       let error: string | undefined;
       try {
-        const task = await app.sendStagedTo(command.peer);
+        const task = await app.sendFiles(command.peer, files);
         status = task.status;
         error = task.error;
       } catch (thrown) {
@@ -68,7 +71,6 @@ async function handle(command: AppSenderCommand): Promise<void> {
         error = String(thrown);
       }
       const sendMs = performance.now() - started;
-      app.clearStaged();
       // With --expose-gc, what the send left behind: the heap after a full collection.
       const gc = (globalThis as { gc?: () => void }).gc;
       gc?.();
