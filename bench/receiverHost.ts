@@ -7,6 +7,7 @@ import { TransferServer } from '../src/net/transferServer.js';
 import { maxRssBytes, type ReceiverCommand, type ReceiverReply } from './messages.js';
 
 let server: TransferServer | undefined;
+let currentSaveDir = '';
 let completedTasks = 0;
 
 const reply = (message: ReceiverReply): void => {
@@ -23,11 +24,12 @@ process.on('message', (command: ReceiverCommand) => {
 async function handle(command: ReceiverCommand): Promise<void> {
   switch (command.type) {
     case 'start': {
-      const { identity, saveDir } = command;
+      const { identity } = command;
+      currentSaveDir = command.saveDir;
       server = new TransferServer({
         identity,
         settings: () => ({ port: 0, requirePin: false }),
-        saveDir: () => saveDir,
+        saveDir: () => currentSaveDir,
         localDevice: () => buildLocalDeviceInfo({ fingerprint: identity.fingerprint, alias: 'bench receiver', https: true, port: 0 }),
         requestAcceptance: async () => true,
         reportPeerSeen: () => {},
@@ -39,6 +41,10 @@ async function handle(command: ReceiverCommand): Promise<void> {
       reply({ type: 'ready', port: await server.start() });
       return;
     }
+    case 'saveDir':
+      currentSaveDir = command.saveDir;
+      reply({ type: 'saveDir' });
+      return;
     case 'stats':
       reply({ type: 'stats', maxRssBytes: maxRssBytes(), completedTasks });
       return;

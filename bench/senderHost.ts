@@ -1,6 +1,6 @@
 // The benchmark's sending host: builds the file list the way staging does (a folder's files
-// named "folder/relative/path"), runs one send and reports its time and this process's peak
-// memory.
+// named "folder/relative/path"), runs a send per command and reports its time and this
+// process's peak memory so far.
 
 import { readdir, stat } from 'node:fs/promises';
 import { basename, join, relative, sep } from 'node:path';
@@ -12,16 +12,17 @@ import { sendToPeer } from '../src/net/transferEngine.js';
 import { maxRssBytes, type SendSelection, type SenderCommand, type SenderReply } from './messages.js';
 
 process.on('message', (command: SenderCommand) => {
-  void send(command).then((message) => {
-    process.send?.(message);
+  if (command.type === 'stop') {
     process.disconnect();
-  }, (error: unknown) => {
+    return;
+  }
+  void send(command).then((message) => process.send?.(message), (error: unknown) => {
     console.error('sender:', error);
     process.exit(1);
   });
 });
 
-async function send(command: SenderCommand): Promise<SenderReply> {
+async function send(command: Extract<SenderCommand, { type: 'send' }>): Promise<SenderReply> {
   const files = await selectionFiles(command.selection);
   const localDevice = buildLocalDeviceInfo({ fingerprint: command.identity.fingerprint, alias: 'bench sender', https: true, port: 9 });
   const started = performance.now();

@@ -100,7 +100,7 @@ describe.skipIf(!hasBrowser)('the screens in Chromium', () => {
         if (seen.includes('result')) { resolve(seen.join(',')); socket.close(); }
       };
     }), socketUrl);
-    expect(staged).toBe('state,state,result');
+    expect(staged).toBe('state,patch,result');
     await page.reload();
     const after = JSON.parse(await firstSocketMessage(page, socketUrl)) as { state: { staged: Array<{ preview: string }> } };
     expect(after.state.staged.map((item) => item.preview)).toEqual(['from the page']);

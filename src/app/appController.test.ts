@@ -4,6 +4,7 @@
 // out, trust, ask for a PIN and cancel through the real engine and server.
 
 import { randomBytes } from 'node:crypto';
+import dgram from 'node:dgram';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
@@ -14,7 +15,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AppSettings } from '../core/appSettings.js';
 import { buildLocalDeviceInfo, DeviceInfo } from '../core/deviceInfo.js';
 import { AutoAcceptMode, MultiTargetSendStatus, TransferDirection, TransferStatus } from '../core/enums.js';
-import { TransferAuthException } from '../core/errors.js';
+import { TransferAuthException, TransferCertificateException } from '../core/errors.js';
 import { SecureStore } from '../core/node/secureStore.js';
 import type { TransferTask } from '../core/transferTask.js';
 import { DiscoveryService } from '../net/discoveryService.js';
@@ -273,6 +274,34 @@ describe('peers', () => {
     // The probe registered A with B, so B's server saw A.
     await until(b.controller, () => b.controller.peers.some((p) => p.fingerprint === a.controller.tlsIdentity!.fingerprint));
     expect(await a.controller.connectTo('not a target at all')).toBeUndefined();
+  });
+});
+
+describe('trust over plain HTTP', () => {
+  it('never marks a peer that announces plain HTTP trusted, and refuses to send to a trusted fingerprint over HTTP', async () => {
+    const a = await makeDevice();
+    const trusted = 'f'.repeat(64);
+    await a.controller.applySettings(AppSettings.copyWith(a.controller.settings, { trustedFingerprints: [trusted] }));
+    // Whoever claims the trusted fingerprint over HTTP gets no connection.
+    let connections = 0;
+    const attacker = net.createServer((socket) => { connections++; socket.destroy(); });
+    await new Promise<void>((resolve) => attacker.listen(0, '127.0.0.1', () => resolve()));
+    cleanups.push(() => new Promise<void>((resolve) => attacker.close(() => resolve())));
+    const datagram = Buffer.from(JSON.stringify({
+      alias: 'Desk', version: '2.1', deviceModel: null, deviceType: 'desktop', fingerprint: trusted,
+      port: (attacker.address() as AddressInfo).port, protocol: 'http', download: false, announce: true,
+    }));
+    const socket = dgram.createSocket('udp4');
+    await new Promise<void>((resolve, reject) => socket.send(datagram, a.controller.discovery!.port, '127.0.0.1', (error) => (error ? reject(error) : resolve())));
+    socket.close();
+
+    const peer = await until(a.controller, () => a.controller.peers.find((p) => p.fingerprint === trusted));
+    expect(peer).toMatchObject({ https: false, trusted: false });
+    a.controller.stageText('secret');
+    const outcome = await a.controller.sendFiles(peer, [...a.controller.staged]).then(() => 'sent', (error: Error) => error);
+    expect(outcome).toBeInstanceOf(TransferCertificateException);
+    expect((outcome as Error).message).toMatch(/no longer offers encryption/);
+    expect(connections).toBe(0);
   });
 });
 

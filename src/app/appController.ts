@@ -337,6 +337,7 @@ export class AppController {
 
       if (this.#createDiscovery !== null) {
         const discovery = this.#createDiscovery(this.#settings.port);
+        discovery.setTrustCheck((fingerprint) => this.#settings.trustedFingerprints.includes(fingerprint));
         await discovery.start(this.#localDevice);
         this.#discovery = discovery;
         this.#peersSubscription = discovery.onPeers((peers) => this.onPeersChanged(peers));
@@ -588,6 +589,7 @@ export class AppController {
       result = await sendToPeer(token, files, onSnapshot, effectivePin, localDevice, peer, {
         clientIdentity: identity,
         timeouts: this.#timeouts,
+        trusted: this.#settings.trustedFingerprints.includes(peer.fingerprint),
       });
     } catch (error) {
       this.#tasks = this.#tasks.filter((task) => task.id !== localId && task.id !== currentId);
@@ -746,9 +748,12 @@ export class AppController {
 
   // ---------------------------------------------------------------- trust, settings, offers
 
-  /** A copy of the peer marked trusted exactly when its fingerprint is trusted. */
+  /**
+   * A copy of the peer marked trusted exactly when its fingerprint is trusted and it speaks
+   * HTTPS: over plain HTTP nothing proves the fingerprint, which anyone can announce.
+   */
   withTrust(peer: DeviceInfo): DeviceInfo {
-    return DeviceInfo.copyWith(peer, { trusted: this.#settings.trustedFingerprints.includes(peer.fingerprint) });
+    return DeviceInfo.copyWith(peer, { trusted: peer.https && this.#settings.trustedFingerprints.includes(peer.fingerprint) });
   }
 
   /** Trusts an untrusted peer (remembering its alias) or distrusts a trusted one. */

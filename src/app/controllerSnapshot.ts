@@ -3,8 +3,9 @@
 // and pending offers their id, staged items their id). Secrets stay on the host: no
 // private key, no receive PIN, no remembered PINs, no cancel tokens, no services.
 
-import { MIRROR_PREVIEW_CHARS, MIRROR_REQUEST_FILES, type MirrorState, type MirrorWebDrop } from '../bridge/protocol.js';
-import type { TransferFile } from '../core/transferTask.js';
+import { MIRROR_PREVIEW_CHARS, MIRROR_REQUEST_FILES, type MirrorHistoryEntry, type MirrorReceiveOutcome, type MirrorState, type MirrorWebDrop } from '../bridge/protocol.js';
+import type { HistoryEntry } from '../core/historyEntry.js';
+import type { ReceiveOutcome, TransferFile } from '../core/transferTask.js';
 import { AppSettings } from '../core/appSettings.js';
 import type { AppController } from './appController.js';
 import { webDropLink } from './webDropHooks.js';
@@ -31,7 +32,7 @@ export function controllerSnapshot(controller: AppController): AppControllerSnap
     tasks: controller.tasks,
     cancellableTaskIds: [...controller.cancelTokens.keys()],
     broadcasts: controller.broadcasts,
-    history: controller.history,
+    history: mirrorHistory(controller.history),
     // An offer may name thousands of files and long texts: the screens get what the sheet shows.
     pendingRequests: controller.pendingRequests.map((request) => ({
       id: request.id,
@@ -46,7 +47,7 @@ export function controllerSnapshot(controller: AppController): AppControllerSnap
     lastReceivedText: controller.lastReceivedText,
     lastReceivedTexts: controller.lastReceivedTexts,
     receivedTextCount: controller.receivedTextCount,
-    receiveOutcome: controller.receiveOutcome,
+    receiveOutcome: mirrorOutcome(controller.receiveOutcome),
     receiveOutcomeCount: controller.receiveOutcomeCount,
     isWebDropRunning: controller.webDropSession !== undefined,
     webDrop: webDropSnapshot(controller),
@@ -57,6 +58,32 @@ export function controllerSnapshot(controller: AppController): AppControllerSnap
 function boundedPreview(file: TransferFile): TransferFile {
   const { preview } = file;
   return preview != null && preview.length > MIRROR_PREVIEW_CHARS ? { ...file, preview: preview.slice(0, MIRROR_PREVIEW_CHARS) } : file;
+}
+
+// The controller replaces its history and outcome on every change (it never changes them in
+// place), so each is trimmed once and the bridge sees the same array while nothing changed.
+const trimmedHistories = new WeakMap<readonly HistoryEntry[], readonly MirrorHistoryEntry[]>();
+const trimmedOutcomes = new WeakMap<ReceiveOutcome, MirrorReceiveOutcome>();
+
+/** The history with each entry's saved paths cut to the first, and their count. */
+export function mirrorHistory(history: readonly HistoryEntry[]): readonly MirrorHistoryEntry[] {
+  let trimmed = trimmedHistories.get(history);
+  if (trimmed === undefined) {
+    // Frozen: the bridge may then keep its JSON for as long as the history stays this array.
+    trimmed = Object.freeze(history.map((entry) => ({ ...entry, savedPaths: entry.savedPaths.slice(0, 1), savedPathCount: entry.savedPaths.length })));
+    trimmedHistories.set(history, trimmed);
+  }
+  return trimmed;
+}
+
+function mirrorOutcome(outcome: ReceiveOutcome | undefined): MirrorReceiveOutcome | undefined {
+  if (outcome === undefined) return undefined;
+  let trimmed = trimmedOutcomes.get(outcome);
+  if (trimmed === undefined) {
+    trimmed = { ...outcome, savedPaths: outcome.savedPaths.slice(0, 1), savedPathCount: outcome.savedPaths.length };
+    trimmedOutcomes.set(outcome, trimmed);
+  }
+  return trimmed;
 }
 
 function webDropSnapshot(controller: AppController): MirrorWebDrop | undefined {

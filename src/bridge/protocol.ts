@@ -1,6 +1,8 @@
 // The messages between the host and the screens, one JSON text per WebSocket message.
 //
-//   host → page  {type:'state', state, appearance}    the whole mirror, at most once per turn
+//   host → page  {type:'state', state, appearance}    the whole mirror, first on every connection
+//                {type:'patch', parts, appearance?}    the top-level members that changed since
+//                                                      the last push to this page (null: now none)
 //                {type:'result', id, value}            a call's result (`value` absent for none)
 //                {type:'error', id, error}             a call's failure: {type, message, code}
 //   page → host  {type:'call', id, op, args}           an operation by name
@@ -74,6 +76,20 @@ export interface MirrorBroadcastErrorEntry {
   readonly error: string;
 }
 
+/**
+ * A history entry as the screens get it: the host sends at most the first saved path in
+ * `savedPaths` and tells how many there are in `savedPathCount`, so that a receive of
+ * thousands of files does not travel with every push. Without a count the list is whole.
+ */
+export interface MirrorHistoryEntry extends HistoryEntry {
+  readonly savedPathCount?: number | undefined;
+}
+
+/** The receive outcome as the screens get it: like a history entry, the first saved path and the count. */
+export interface MirrorReceiveOutcome extends ReceiveOutcome {
+  readonly savedPathCount?: number | undefined;
+}
+
 /** A multi-device send; `tasks` and `errors` are entry lists keyed by target `peerKey`. */
 export interface MirrorBroadcastJob {
   readonly id: string;
@@ -122,7 +138,7 @@ export interface MirrorState {
   /** Ids of the tasks that `cancelTransfer` can stop from this side. */
   readonly cancellableTaskIds: readonly string[];
   readonly broadcasts: readonly MirrorBroadcastJob[];
-  readonly history: readonly HistoryEntry[];
+  readonly history: readonly MirrorHistoryEntry[];
   readonly pendingRequests: readonly MirrorPendingRequest[];
   readonly shareImportCount: number;
   readonly lastImportCount: number;
@@ -131,7 +147,7 @@ export interface MirrorState {
   /** Every text of that event in offer order (one offer may carry several); raised with the same counter. */
   readonly lastReceivedTexts?: readonly string[] | undefined;
   readonly receivedTextCount: number;
-  readonly receiveOutcome?: ReceiveOutcome | undefined;
+  readonly receiveOutcome?: MirrorReceiveOutcome | undefined;
   readonly receiveOutcomeCount: number;
   readonly isWebDropRunning: boolean;
   readonly webDrop?: MirrorWebDrop | undefined;
@@ -246,6 +262,16 @@ export interface StateMessage {
   readonly appearance: AppearanceValues;
 }
 
+/**
+ * The members of the mirror that changed since the last push to this page; a member whose
+ * value is null is now absent. `appearance` only when it changed.
+ */
+export interface PatchMessage {
+  readonly type: 'patch';
+  readonly parts: { readonly [K in keyof MirrorState]?: MirrorState[K] | null };
+  readonly appearance?: AppearanceValues | undefined;
+}
+
 export interface CallMessage<O extends BridgeOperation = BridgeOperation> {
   readonly type: 'call';
   /** Chosen by the page; the answer carries it back. */
@@ -276,7 +302,7 @@ export interface ErrorMessage {
   readonly error: BridgeErrorInfo;
 }
 
-export type HostMessage = StateMessage | ResultMessage | ErrorMessage;
+export type HostMessage = StateMessage | PatchMessage | ResultMessage | ErrorMessage;
 export type PageMessage = CallMessage;
 
 /** The codes of the bridge's own failures. */
@@ -310,6 +336,10 @@ export function readHostMessage(data: unknown): HostMessage | undefined {
   switch (data.type) {
     case 'state':
       return isPlainObject(data.state) && isPlainObject(data.appearance) ? (data as unknown as StateMessage) : undefined;
+    case 'patch':
+      if (!isPlainObject(data.parts)) return undefined;
+      if (data.appearance !== undefined && !isPlainObject(data.appearance)) return undefined;
+      return data as unknown as PatchMessage;
     case 'result':
       return typeof data.id === 'number' ? (data as unknown as ResultMessage) : undefined;
     case 'error': {

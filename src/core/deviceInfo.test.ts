@@ -89,6 +89,14 @@ describe('DeviceInfo.fromJson', () => {
     const json = JSON.parse('{"fingerprint":"f","alias":"a","port":1,"__proto__":{"deviceModel":"Injected"}}');
     expect(DeviceInfo.fromJson(json, '')?.deviceModel).toBe('Unknown');
   });
+
+  it.each([
+    ['a long alias and model, cut to 256', 'a'.repeat(300), 'a'.repeat(256)],
+    ['a cut that would split a surrogate pair, one shorter', `${'a'.repeat(255)}😀rest`, 'a'.repeat(255)],
+    ['exactly 256, kept', 'b'.repeat(256), 'b'.repeat(256)],
+  ])('caps %s', (_case, text, kept) => {
+    expect(parse({ alias: text, deviceModel: text })).toMatchObject({ alias: kept, deviceModel: kept });
+  });
 });
 
 describe('DeviceCapabilities.fromJson', () => {

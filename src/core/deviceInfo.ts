@@ -107,12 +107,28 @@ export const DeviceCapabilities = {
   },
 };
 
+/**
+ * The longest alias and device model kept from outside, in UTF-16 code units. Longer ones
+ * are cut: they come from any device on the LAN and end up in the peer table, the pending
+ * offers, the history and every state push to the screens.
+ */
+export const MAX_DEVICE_TEXT_LENGTH = 256;
+
+/** `text` cut to `MAX_DEVICE_TEXT_LENGTH` code units, never between the halves of a surrogate pair. */
+export function capDeviceText(text: string): string {
+  if (text.length <= MAX_DEVICE_TEXT_LENGTH) return text;
+  const cut = text.slice(0, MAX_DEVICE_TEXT_LENGTH);
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
+
 export const DeviceInfo = {
   /**
    * Reads a decoded device-info JSON value delivered from `senderAddress`. Never throws:
    * a value of the wrong type where a text or boolean is required, an empty fingerprint
    * or alias, or a port of 0 or less gives none. A null member counts as absent. The
-   * "announce" key is not read here.
+   * "announce" key is not read here. The alias and the device model are capped
+   * (`capDeviceText`).
    */
   fromJson(value: unknown, senderAddress: string, now: number = Date.now()): DeviceInfo | undefined {
     try {
@@ -131,9 +147,9 @@ export const DeviceInfo = {
       const download = requireBoolean(member(value, 'download'), false);
       return {
         fingerprint,
-        alias,
+        alias: capDeviceText(alias),
         version,
-        deviceModel,
+        deviceModel: capDeviceText(deviceModel),
         deviceType: parseDeviceType(deviceTypeValue),
         address: senderAddress,
         port,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  encodeCompact, isJsonInteger, JsonNumber, jsonTextForm, JsonSyntaxError, parseJsonExact, type JsonValue,
+  encodeCompact, isJsonInteger, JsonNumber, jsonTextForm, JsonSyntaxError, parseJsonExact, parseJsonExactInPieces, type JsonValue,
 } from './json.js';
 
 /** The exact reader's value in JSON.parse's form, to compare the two readers. */
@@ -57,6 +57,23 @@ describe('parseJsonExact', () => {
   });
 });
 
+describe('parseJsonExactInPieces', () => {
+  it('reads a large text in pieces, letting the event loop run between them, with the same value and errors', async () => {
+    const text = JSON.stringify({ files: Object.fromEntries(Array.from({ length: 30_000 }, (_, i) => [`f${i}`, { size: i, deep: [[{ a: [i] }]] }])) });
+    let turns = 0;
+    const ticker = setInterval(() => { turns++; }, 0);
+    try {
+      expect(plain(await parseJsonExactInPieces(text))).toEqual(JSON.parse(text));
+    } finally {
+      clearInterval(ticker);
+    }
+    expect(turns).toBeGreaterThan(0);
+    for (const bad of [text.slice(0, -1), `${text}x`, '[' + '1,'.repeat(50_000) + ']']) {
+      await expect(parseJsonExactInPieces(bad)).rejects.toThrow(JsonSyntaxError);
+    }
+  });
+});
+
 describe('isJsonInteger', () => {
   it.each([
     ['53317', true], ['-0', true], ['1e2', true], ['12345678901234567890', true],
@@ -75,6 +92,12 @@ describe('text forms', () => {
     ['"a b"', 'a b'], ['5', '5'], ['5.0', '5.0'], ['null', 'null'], ['true', 'true'], ['[1, "x"]', '[1,"x"]'], ['{"k": 1e2}', '{"k":1e2}'],
   ])('%s → %s', (text, expected) => {
     expect(jsonTextForm(parseJsonExact(text))).toBe(expected);
+  });
+
+  it('encodes deep nesting without a stack overflow', () => {
+    const depth = 200_000;
+    const text = `${'[{"k":'.repeat(depth)}1${'}]'.repeat(depth)}`;
+    expect(encodeCompact(parseJsonExact(text))).toBe(text);
   });
 
   it('encodes compactly and reads back to the same value', () => {

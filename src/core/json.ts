@@ -32,7 +32,23 @@ export class JsonSyntaxError extends Error {
 
 /** Reads one JSON text (RFC 8259; surrounding white space allowed). Throws `JsonSyntaxError`. */
 export function parseJsonExact(text: string): JsonValue {
-  return new Reader(text).readDocument();
+  return new Reader(text).readDocument(Number.POSITIVE_INFINITY)!;
+}
+
+/** Values read per piece by `parseJsonExactInPieces`: a few milliseconds of work. */
+const VALUES_PER_PIECE = 20_000;
+
+/**
+ * `parseJsonExact` in pieces: after each few thousand values the reader lets the event
+ * loop run, so that a text of megabytes from outside does not hold every other request up.
+ */
+export async function parseJsonExactInPieces(text: string): Promise<JsonValue> {
+  const reader = new Reader(text);
+  for (;;) {
+    const value = reader.readDocument(VALUES_PER_PIECE);
+    if (value !== undefined) return value;
+    await new Promise<void>((resolve) => setTimeout(resolve, 0)); // no setImmediate outside Node
+  }
 }
 
 /** True for a finite number written without a fraction part whose value is a whole number. */
@@ -51,16 +67,43 @@ export function jsonTextForm(value: JsonValue): string {
   return typeof value === 'string' ? value : encodeCompact(value);
 }
 
-/** Compact JSON text of a value; numbers keep their source text. */
+/**
+ * Compact JSON text of a value; numbers keep their source text. Iterative, so a value
+ * nested thousands deep cannot overflow the stack.
+ */
 export function encodeCompact(value: JsonValue): string {
-  if (value === null) return 'null';
-  if (typeof value === 'boolean') return value ? 'true' : 'false';
-  if (typeof value === 'string') return JSON.stringify(value);
-  if (value instanceof JsonNumber) return value.source;
-  if (isJsonArray(value)) return `[${value.map(encodeCompact).join(',')}]`;
-  const members: string[] = [];
-  for (const [key, member] of value) members.push(`${JSON.stringify(key)}:${encodeCompact(member)}`);
-  return `{${members.join(',')}}`;
+  const out: string[] = [];
+  // Each entry is a value to write or a text (a separator, a closing bracket) to append.
+  const work: Array<{ readonly value: JsonValue } | string> = [{ value }];
+  for (let next = work.pop(); next !== undefined; next = work.pop()) {
+    if (typeof next === 'string') {
+      out.push(next);
+      continue;
+    }
+    const item = next.value;
+    if (item === null) out.push('null');
+    else if (typeof item === 'boolean') out.push(item ? 'true' : 'false');
+    else if (typeof item === 'string') out.push(JSON.stringify(item));
+    else if (item instanceof JsonNumber) out.push(item.source);
+    else if (isJsonArray(item)) {
+      out.push('[');
+      work.push(']');
+      for (let index = item.length - 1; index >= 0; index--) {
+        work.push({ value: item[index]! });
+        if (index > 0) work.push(',');
+      }
+    } else {
+      out.push('{');
+      work.push('}');
+      const members = [...item];
+      for (let index = members.length - 1; index >= 0; index--) {
+        const [key, member] = members[index]!;
+        work.push({ value: member });
+        work.push(`${index > 0 ? ',' : ''}${JSON.stringify(key)}:`);
+      }
+    }
+  }
+  return out.join('');
 }
 
 // Sticky patterns: matched at the reader's position without slicing the text.
@@ -71,6 +114,9 @@ const HEX4 = /[0-9a-fA-F]{4}/y;
 const ESCAPES: ReadonlyMap<string, string> = new Map([
   ['"', '"'], ['\\', '\\'], ['/', '/'], ['b', '\b'], ['f', '\f'], ['n', '\n'], ['r', '\r'], ['t', '\t'],
 ]);
+
+/** The reader stopped before a value, with its place and open containers kept. */
+const PAUSED: unique symbol = Symbol('paused');
 
 type Container =
   | { readonly array: JsonValue[] }
@@ -86,15 +132,22 @@ class Reader {
 
   constructor(readonly text: string) {}
 
-  readDocument(): JsonValue {
-    const value = this.#readValue();
+  /**
+   * Reads on for at most `steps` values; none when the document is not finished yet (the
+   * next call goes on where this one stopped).
+   */
+  readDocument(steps: number): JsonValue | undefined {
+    const value = this.#readValue(steps);
+    if (value === PAUSED) return undefined;
     this.#skipWhiteSpace();
     if (this.#at !== this.text.length) this.#fail('Unexpected text after the JSON value');
     return value;
   }
 
-  #readValue(): JsonValue {
-    for (;;) {
+  /** Each turn of the loop starts a value, so the reader can stop before any turn and resume. */
+  #readValue(steps: number): JsonValue | typeof PAUSED {
+    for (let step = 0; ; step++) {
+      if (step >= steps) return PAUSED;
       this.#skipWhiteSpace();
       let value: JsonValue;
       const char = this.text[this.#at];

@@ -371,6 +371,30 @@ describe('the peer table', () => {
   });
 });
 
+describe('a full peer table', () => {
+  it('lets a real device in past a flood of made-up ones, evicting the one seen least recently, never a trusted or manual one', async () => {
+    const h = makeService({ isTrusted: (fingerprint) => fingerprint === 'trusted' });
+    await h.service.start(local());
+    const flood = await rawSocket();
+    const count = (): number => h.lists.at(-1)?.length ?? 0;
+    await flood.send(peerJson('trusted', 'Trusted'), h.port);
+    h.service.upsertPeer(DeviceInfo.copyWith(buildLocalDeviceInfo({ fingerprint: 'typed', alias: 'Typed', https: true, port: 1, now: 0 }), { manual: true }));
+    await until(() => count() === 2);
+    h.clock.now += 1000;
+    for (let i = 0; i < 300; i += 1) {
+      await flood.send(peerJson(`fake-${i}`, `fake ${i}`), h.port);
+      await until(() => aliases(h.lists.at(-1)).includes(`fake ${i}`)); // one at a time: a burst would overrun the socket buffer
+    }
+    expect(count()).toBe(MAX_PEERS);
+    expect(aliases(h.lists.at(-1))).toEqual(expect.arrayContaining(['Trusted', 'Typed']));
+    h.clock.now += 1000;
+    await flood.send(peerJson('genuine', 'Genuine'), h.port);
+    await until(() => aliases(h.lists.at(-1)).includes('Genuine'));
+    expect(count()).toBe(MAX_PEERS);
+    expect(aliases(h.lists.at(-1))).toEqual(expect.arrayContaining(['Trusted', 'Typed']));
+  });
+});
+
 describe('register and probe', () => {
   async function serve(handler: http.RequestListener, tls?: { certPem: string; keyPem: string }): Promise<number> {
     const server = tls ? https.createServer({ cert: tls.certPem, key: tls.keyPem }, handler) : http.createServer(handler);

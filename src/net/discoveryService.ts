@@ -22,7 +22,9 @@ export const PEER_CALL_CONNECT_TIMEOUT_MS = 3_000;
 export const PEER_CALL_ANSWER_TIMEOUT_MS = 3_000;
 
 // Datagrams are unauthenticated, so what one sender can make this device do is bounded:
-// the table holds at most MAX_PEERS peers heard on the network (manual peers always fit),
+// the table holds at most MAX_PEERS peers heard on the network (manual peers always fit;
+// when it is full a newcomer takes the place of the network peer seen least recently,
+// never of a trusted one, so that a flood of made-up devices cannot keep real ones out),
 // an address is answered at most once per ANSWER_INTERVAL_MS, and at most
 // MAX_CONCURRENT_REGISTERS register calls run at once. Real peers announce every 10 s.
 export const MAX_PEERS = 256;
@@ -53,6 +55,8 @@ export interface DiscoveryServiceOptions {
   readonly now?: (() => number) | undefined;
   readonly timers?: IntervalTimers | undefined;
   readonly register?: RegisterWithPeer | undefined;
+  /** Whether a fingerprint is trusted: such a peer is never evicted from a full table. */
+  readonly isTrusted?: ((fingerprint: string) => boolean) | undefined;
   /** Hears a peer listener's error raised from a socket or timer event; default: stderr. */
   readonly onError?: ((error: unknown) => void) | undefined;
 }
@@ -71,6 +75,7 @@ export class DiscoveryService {
   readonly #timers: IntervalTimers;
   readonly #register: RegisterWithPeer;
   readonly #onError: (error: unknown) => void;
+  #isTrusted: (fingerprint: string) => boolean;
 
   /** Keyed by fingerprint, in insertion order. */
   readonly #peers = new Map<string, DeviceInfo>();
@@ -98,6 +103,12 @@ export class DiscoveryService {
     this.#timers = options.timers ?? defaultTimers;
     this.#register = options.register ?? registerWithPeer;
     this.#onError = options.onError ?? ((error: unknown) => console.error('discovery:', error));
+    this.#isTrusted = options.isTrusted ?? (() => false);
+  }
+
+  /** Replaces the trust check that keeps trusted peers in a full table. */
+  setTrustCheck(isTrusted: (fingerprint: string) => boolean): void {
+    this.#isTrusted = isTrusted;
   }
 
   get isRunning(): boolean {
@@ -164,7 +175,7 @@ export class DiscoveryService {
   upsertPeer(peer: DeviceInfo): void {
     if (this.#local && peer.fingerprint === this.#local.fingerprint) return;
     const existing = this.#peers.get(peer.fingerprint);
-    if (!existing && !peer.manual && this.#peers.size >= MAX_PEERS) return;
+    if (!existing && !peer.manual && this.#peers.size >= MAX_PEERS && !this.#evictLeastRecentlySeen()) return;
     const https = peer.https || (existing !== undefined && existing.https && !peer.manual);
     const manual = peer.manual || (existing?.manual ?? false);
     this.#peers.set(peer.fingerprint, DeviceInfo.copyWith(peer, { lastSeen: this.#now(), manual, https }));
@@ -339,6 +350,21 @@ export class DiscoveryService {
     if (last !== undefined && now - last < ANSWER_INTERVAL_MS) return false;
     if (last === undefined && this.#answered.size >= MAX_ANSWERED_SOURCES) return false;
     this.#answered.set(address, now);
+    return true;
+  }
+
+  /**
+   * Makes room in a full table: forgets the network peer seen least recently that is
+   * neither manual nor trusted. False when every peer is one of those.
+   */
+  #evictLeastRecentlySeen(): boolean {
+    let oldest: DeviceInfo | undefined;
+    for (const candidate of this.#peers.values()) {
+      if (candidate.manual || candidate.trusted || this.#isTrusted(candidate.fingerprint)) continue;
+      if (!oldest || candidate.lastSeen < oldest.lastSeen) oldest = candidate;
+    }
+    if (!oldest) return false;
+    this.#peers.delete(oldest.fingerprint);
     return true;
   }
 

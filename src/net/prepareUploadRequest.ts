@@ -118,14 +118,31 @@ function member(object: JsonObject, key: string): JsonValue | undefined {
   return value === null ? undefined : value;
 }
 
-/** A value of the exact reader as plain JSON data (numbers as doubles) for readers of plain objects. */
+/**
+ * A value of the exact reader as plain JSON data (numbers as doubles) for readers of plain
+ * objects. Iterative: a value nested thousands deep is outside input and must not overflow
+ * the stack.
+ */
 export function toPlainJson(value: JsonValue): unknown {
-  if (value instanceof JsonNumber) return value.value;
-  if (Array.isArray(value)) return value.map(toPlainJson);
-  if (isJsonObject(value)) {
-    const object: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
-    for (const [key, member] of value) object[key] = toPlainJson(member);
-    return object;
+  const convert = (item: JsonValue): { plain: unknown; pending?: readonly [JsonValue, (plain: unknown) => void][] } => {
+    if (item instanceof JsonNumber) return { plain: item.value };
+    if (Array.isArray(item)) {
+      const array: unknown[] = new Array<unknown>(item.length);
+      return { plain: array, pending: item.map((child, index) => [child, (plain: unknown) => { array[index] = plain; }] as const) };
+    }
+    if (isJsonObject(item)) {
+      const object: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
+      return { plain: object, pending: [...item].map(([key, child]) => [child, (plain: unknown) => { object[key] = plain; }] as const) };
+    }
+    return { plain: item };
+  };
+  const root = convert(value);
+  const work = [...(root.pending ?? [])];
+  for (let next = work.pop(); next !== undefined; next = work.pop()) {
+    const [child, put] = next;
+    const converted = convert(child);
+    put(converted.plain);
+    if (converted.pending) work.push(...converted.pending);
   }
-  return value;
+  return root.plain;
 }

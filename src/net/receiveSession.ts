@@ -3,27 +3,26 @@
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import type { DeviceInfo } from '../core/deviceInfo.js';
-import { FileTransferState } from '../core/enums.js';
+import { FileTransferState, type TransferStatus } from '../core/enums.js';
 import { TransferFile, TransferTask, type FileProgress, type TransferTaskChanges } from '../core/transferTask.js';
 import { RESUME_PARTIAL_PREFIX } from './safeNames.js';
 
 /**
- * One accepted offer. Its file and progress records are found by id through an index, and
- * the count of files in each kind of final state is kept as records change, so a session
- * of thousands of files does no search or scan over them per upload or report.
+ * One accepted offer. Its file and progress records are found by id through an index, the
+ * progress records are replaced in place, and the count of files in each kind of final
+ * state is kept as records change, so a session of thousands of files does no search, scan
+ * or copy over them per upload or report: `task` copies the records only when it is read
+ * after they changed.
  */
 export class ReceiveSession {
-  /**
-   * Replaced on every change. A new status may be set directly; progress records change
-   * through `putProgress` (a task whose records were replaced otherwise is counted afresh).
-   */
-  task: TransferTask;
   /** File id → upload token, inline texts included. */
   readonly tokens: ReadonlyMap<string, string>;
   /** File id → partial path of an upload that started and has not been settled. */
   readonly partialPaths = new Map<string, string>();
   /** File id → the partial file this session's upload of that file writes (not for inline texts). */
   readonly partialFiles: ReadonlyMap<string, string>;
+  /** The sender presented the TLS client certificate of its fingerprint. */
+  readonly senderVerified: boolean;
   /** The save folder when the offer was accepted: partial files and final names stay in it. */
   readonly saveDir: string;
   /** Uploads streaming now; aborting one stops it at once. */
@@ -31,10 +30,14 @@ export class ReceiveSession {
   /** When an upload last started, moved bytes or ended (clock milliseconds). */
   lastActivityAt: number;
   idleTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Forgets the session some time after it became final. */
+  forgetTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The task; its `fileProgress` is out of date while `#recordsChanged`. */
+  #task: TransferTask;
+  #records: FileProgress[];
+  #recordsChanged = false;
   /** File id → position in `task.files`, the first one for an id given twice. */
   readonly #positions = new Map<string, number>();
-  /** The progress records the counts below describe. */
-  #counted: readonly FileProgress[] = [];
   /** Records `completed` or `skipped`. */
   #done = 0;
   #failed = 0;
@@ -45,10 +48,13 @@ export class ReceiveSession {
     task: TransferTask;
     tokens: ReadonlyMap<string, string>;
     partialFiles: ReadonlyMap<string, string>;
+    senderVerified: boolean;
     saveDir: string;
     now: number;
   }) {
-    this.task = init.task;
+    this.senderVerified = init.senderVerified;
+    this.#task = init.task;
+    this.#records = [...init.task.fileProgress];
     this.tokens = init.tokens;
     this.partialFiles = init.partialFiles;
     this.saveDir = init.saveDir;
@@ -59,41 +65,72 @@ export class ReceiveSession {
     this.#count();
   }
 
+  /** The task as it stands now, its progress records copied once per change. */
+  get task(): TransferTask {
+    if (this.#recordsChanged) {
+      this.#task = TransferTask.copyWith(this.#task, { fileProgress: this.#records.slice() });
+      this.#recordsChanged = false;
+    }
+    return this.#task;
+  }
+
+  /** Replaces the whole task, its progress records included. */
+  set task(next: TransferTask) {
+    this.#task = next;
+    this.#records = [...next.fileProgress];
+    this.#recordsChanged = false;
+    this.#count();
+  }
+
+  get status(): TransferStatus {
+    return this.#task.status;
+  }
+
+  /** The task's id, peer, files and start time: what no progress changes. */
+  get offer(): Pick<TransferTask, 'id' | 'peer' | 'files' | 'startedAt'> {
+    return this.#task;
+  }
+
+  /** Changes the task's status, times, speed or error; the progress records stay. */
+  update(changes: Omit<TransferTaskChanges, 'fileProgress'>): void {
+    this.#task = TransferTask.copyWith(this.#task, changes);
+  }
+
+  /** Whether an interrupted upload of `file` keeps its bytes for a later offer to resume from. */
+  isResumable(file: TransferFile): boolean {
+    return isResumable(file, this.senderVerified);
+  }
+
   file(fileId: string): TransferFile | undefined {
     const position = this.#positions.get(fileId);
-    return position === undefined ? undefined : this.task.files[position];
+    return position === undefined ? undefined : this.#task.files[position];
   }
 
   progressOf(fileId: string): FileProgress | undefined {
     const position = this.#progressPosition(fileId);
-    return position === undefined ? undefined : this.task.fileProgress[position];
+    return position === undefined ? undefined : this.#records[position];
   }
 
   /** Puts `record` in place of the progress record with its id, with `changes` to the task. */
-  putProgress(record: FileProgress, changes: TransferTaskChanges = {}): void {
+  putProgress(record: FileProgress, changes: Omit<TransferTaskChanges, 'fileProgress'> = {}): void {
     const position = this.#progressPosition(record.id);
     if (position === undefined) return;
-    this.#recountIfReplaced();
-    const records = this.task.fileProgress;
-    const previous = records[position]!;
+    const previous = this.#records[position]!;
     this.#tally(previous.state, -1);
     this.#tally(record.state, 1);
-    const next = records.slice();
-    next[position] = record;
-    this.#counted = next;
-    this.task = TransferTask.copyWith(this.task, { ...changes, fileProgress: next });
+    this.#records[position] = record;
+    this.#recordsChanged = true;
+    this.update(changes);
   }
 
   /** Every file is `completed` or `skipped`. */
   get allDone(): boolean {
-    this.#recountIfReplaced();
-    return this.#done === this.task.fileProgress.length;
+    return this.#done === this.#records.length;
   }
 
   /** Every file is final (done, failed or cancelled) and one of them failed. */
   get allFinalWithFailure(): boolean {
-    this.#recountIfReplaced();
-    return this.#failed > 0 && this.#final === this.task.fileProgress.length;
+    return this.#failed > 0 && this.#final === this.#records.length;
   }
 
   /**
@@ -102,22 +139,17 @@ export class ReceiveSession {
    */
   #progressPosition(fileId: string): number | undefined {
     const position = this.#positions.get(fileId);
-    const records = this.task.fileProgress;
+    const records = this.#records;
     if (position !== undefined && records[position]?.id === fileId) return position;
     const found = records.findIndex((record) => record.id === fileId);
     return found < 0 ? undefined : found;
-  }
-
-  #recountIfReplaced(): void {
-    if (this.task.fileProgress !== this.#counted) this.#count();
   }
 
   #count(): void {
     this.#done = 0;
     this.#failed = 0;
     this.#final = 0;
-    this.#counted = this.task.fileProgress;
-    for (const record of this.#counted) this.#tally(record.state, 1);
+    for (const record of this.#records) this.#tally(record.state, 1);
   }
 
   #tally(state: FileTransferState, step: 1 | -1): void {
@@ -177,22 +209,48 @@ export function resumeTempPath(saveDir: string, sender: DeviceInfo, file: Transf
 }
 
 /**
+ * Resuming trusts the bytes already held. A file with an announced SHA-256 is checked whole
+ * at the end, so any sender's prefix will do. Without one only the size is checked: its
+ * prefix is trusted only from a sender that proved its fingerprint, else anyone claiming
+ * that fingerprint could plant the bytes a later genuine send completes with.
+ */
+export function isResumable(file: TransferFile, senderVerified: boolean): boolean {
+  return (file.sha256 ?? '') !== '' || senderVerified;
+}
+
+/**
  * The partial file of each uploadable file of an offer. Files of one offer that share a
  * resume key (two copies of one content) would share one partial file and write it at the
  * same time; the second and later copies get a partial of their own, derived from the key
  * and the copy's rank in the offer, so that the same offer made again finds each one again.
+ * A file that is not resumable (`isResumable`) gets a partial of this session alone, which
+ * no offer finds again.
  */
-export function assignPartialFiles(saveDir: string, sender: DeviceInfo, files: readonly TransferFile[]): Map<string, string> {
+export function assignPartialFiles(
+  saveDir: string,
+  sender: DeviceInfo,
+  files: readonly TransferFile[],
+  session: { readonly id: string; readonly senderVerified: boolean },
+): Map<string, string> {
   const seen = new Map<string, number>();
   const assigned = new Map<string, string>();
   for (const file of files) {
     if (TransferFile.isInlineText(file)) continue;
+    if (!isResumable(file, session.senderVerified)) {
+      assigned.set(file.id, sessionPartialPath(saveDir, session.id, file.id));
+      continue;
+    }
     const key = resumeKey(sender, file);
     const rank = (seen.get(key) ?? 0) + 1;
     seen.set(key, rank);
     assigned.set(file.id, partialPathOfKey(saveDir, rank === 1 ? key : `${key}#${rank}`));
   }
   return assigned;
+}
+
+/** A partial file that belongs to one upload of one session and is never resumed. */
+export function sessionPartialPath(saveDir: string, sessionId: string, fileId: string): string {
+  return partialPathOfKey(saveDir, `session:${sessionId}|${fileId}`);
 }
 
 function partialPathOfKey(saveDir: string, key: string): string {

@@ -83,6 +83,19 @@ describe('uniqueFileName', () => {
     expect(uniqueFileName(name, (candidate) => candidate === name)).toBe(next);
   });
 
+  const bytes = (text: string): number => Buffer.byteLength(text, 'utf8');
+  it.each([
+    ['an ASCII name of 255 bytes', `${'a'.repeat(251)}.txt`, `${'a'.repeat(247)} (1).txt`],
+    ['a name of three-byte characters', `${'界'.repeat(83)}.txt`, `${'界'.repeat(82)} (1).txt`],
+    ['a name of four-byte characters', `${'😀'.repeat(62)}.txt`, `${'😀'.repeat(61)} (1).txt`],
+    ['an extension of 254 bytes', `a.${'e'.repeat(253)}`, `a.${'e'.repeat(249)} (1)`],
+    ['a folder and a long name', `dir/${'b'.repeat(255)}`, `dir/${'b'.repeat(251)} (1)`],
+  ])('shortens the variant of %s to 255 bytes', (_case, name, next) => {
+    const variant = uniqueFileName(name, (candidate) => candidate === name);
+    expect(variant).toBe(next);
+    expect(bytes(variant.split('/').at(-1)!)).toBeLessThanOrEqual(255);
+  });
+
   it('returns a free name unchanged, counts past taken variants and gives up after 9999', () => {
     expect(uniqueFileName('free.txt', () => false)).toBe('free.txt');
     const taken = new Set(['a.txt', 'a (1).txt', 'a (2).txt']);

@@ -5,6 +5,7 @@
 // writers (peer uploads, Web Drop uploads) from choosing the same target.
 
 import { lstatSync } from 'node:fs';
+import { lstat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { UnsafePathException } from '../core/errors.js';
 
@@ -77,7 +78,8 @@ export function isPartialFileName(segment: string): boolean {
 /**
  * `name` when `isTaken` says it is free, else the first free of "stem (n).ext" for
  * n = 1..9999 in the same folder. A dot-file with no other dot (".profile") has no extension;
- * a double extension keeps only the last one ("archive.tar (1).gz").
+ * a double extension keeps only the last one ("archive.tar (1).gz"). A variant that would
+ * pass 255 UTF-8 bytes has its stem shortened to fit: the file system would refuse it.
  */
 export function uniqueFileName(name: string, isTaken: (candidate: string) => boolean): string {
   if (!isTaken(name)) return name;
@@ -89,7 +91,7 @@ export function uniqueFileName(name: string, isTaken: (candidate: string) => boo
   const stem = noExtension ? base : base.slice(0, dot);
   const extension = noExtension ? '' : base.slice(dot);
   for (let n = 1; n <= MAX_UNIQUE_SUFFIX; n++) {
-    const candidate = `${dir}${stem} (${n})${extension}`;
+    const candidate = `${dir}${fittedVariant(stem, ` (${n})`, extension)}`;
     if (!isTaken(candidate)) return candidate;
   }
   throw new UnsafePathException('unable to resolve unique file name');
@@ -98,6 +100,30 @@ export function uniqueFileName(name: string, isTaken: (candidate: string) => boo
 /** The absolute path of a safe relative name ("/"-separated) inside `dir`. */
 export function resolveSafeName(dir: string, safeName: string): string {
   return resolve(dir, ...safeName.split('/'));
+}
+
+/**
+ * True when a folder of `safeName` that exists inside `dir` is a link (or not a folder).
+ * Writing through such a folder would put the file wherever the link points, outside the
+ * save folder. Folders that do not exist yet are made by the writer; `dir` itself is the
+ * user's choice and may be a link. The name's last segment is not looked at: a file is
+ * never written through an existing name (the move refuses to replace anything).
+ */
+export async function hasLinkedFolder(dir: string, safeName: string): Promise<boolean> {
+  const segments = safeName.split('/');
+  let path = resolve(dir);
+  for (const segment of segments.slice(0, -1)) {
+    path = resolve(path, segment);
+    let info;
+    try {
+      info = await lstat(path);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false; // nothing below it exists
+      throw error;
+    }
+    if (!info.isDirectory()) return true;
+  }
+  return false;
 }
 
 /** A target path held for one writer until it is released. */
@@ -171,6 +197,30 @@ function pathExists(path: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** stem + mark + extension within 255 UTF-8 bytes, the stem (else the extension) shortened first. */
+function fittedVariant(stem: string, mark: string, extension: string): string {
+  const plain = `${stem}${mark}${extension}`;
+  if (utf8Length(plain) <= MAX_SEGMENT_UTF8_BYTES) return plain;
+  const stemBudget = MAX_SEGMENT_UTF8_BYTES - utf8Length(mark) - utf8Length(extension);
+  if (stemBudget >= 1) return `${cutToUtf8(stem, stemBudget)}${mark}${extension}`;
+  return `${cutToUtf8(`${stem}${extension}`, MAX_SEGMENT_UTF8_BYTES - utf8Length(mark))}${mark}`;
+}
+
+/** The longest start of `text` within `maxBytes` UTF-8 bytes that splits no surrogate pair. */
+function cutToUtf8(text: string, maxBytes: number): string {
+  let bytes = 0;
+  let end = 0;
+  while (end < text.length) {
+    const unit = text.charCodeAt(end);
+    const pair = unit >= 0xd800 && unit <= 0xdbff && end + 1 < text.length && isLowSurrogate(text.charCodeAt(end + 1));
+    const size = unit < 0x80 ? 1 : unit < 0x800 ? 2 : pair ? 4 : 3;
+    if (bytes + size > maxBytes) break;
+    bytes += size;
+    end += pair ? 2 : 1;
+  }
+  return text.slice(0, end);
 }
 
 /** Blanks trimmed at both ends, then trailing dots removed (trimming again after each). */

@@ -2,7 +2,7 @@
 // answering with an empty or a small JSON body, the query and the peer's address.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { parseJsonExact, type JsonValue } from '../core/json.js';
+import { parseJsonExactInPieces, type JsonValue } from '../core/json.js';
 
 /** What `readJsonBody` found. */
 export type JsonBodyResult =
@@ -10,17 +10,34 @@ export type JsonBodyResult =
   /** Not UTF-8, not JSON, or the request broke while it was read. */
   | { readonly kind: 'invalid' }
   /** Longer than the cap (announced or sent): nothing past the cap was kept. */
-  | { readonly kind: 'tooLarge' };
+  | { readonly kind: 'tooLarge' }
+  /** `take` refused a chunk (a budget shared with other bodies ran out): nothing was kept. */
+  | { readonly kind: 'refused' };
 
 /**
  * The whole body as UTF-8 (malformed bytes refuse it; a byte-order mark is kept and so makes
  * it invalid JSON) parsed by the exact JSON reader. At most `maxBytes` are held: a longer
  * Content-Length is refused before reading, a longer body as soon as it passes the cap.
+ * The bytes are first offered to `take`, when given (an announced length at once, else
+ * each chunk as it comes); its refusal stops the reading. The text is parsed in pieces, so
+ * that a large body does not hold the event loop.
  */
-export function readJsonBody(req: IncomingMessage, maxBytes: number): Promise<JsonBodyResult> {
+export function readJsonBody(
+  req: IncomingMessage,
+  maxBytes: number,
+  take?: ((bytes: number) => boolean) | undefined,
+): Promise<JsonBodyResult> {
   const announced = Number(req.headers['content-length']);
   if (Number.isFinite(announced) && announced > maxBytes) return Promise.resolve({ kind: 'tooLarge' });
   return new Promise<JsonBodyResult>((resolve) => {
+    // With a known length, its bytes are offered to `take` at once and the chunks copied into
+    // one buffer as they come: a large body is held once, not as chunks and their concatenation.
+    let whole: Buffer | undefined;
+    if (Number.isSafeInteger(announced) && announced > 0) {
+      if (take !== undefined && !take(announced)) return resolve({ kind: 'refused' });
+      whole = Buffer.allocUnsafe(announced);
+    }
+    const taken = whole?.length ?? 0;
     const chunks: Buffer[] = [];
     let length = 0;
     let done = false;
@@ -31,25 +48,43 @@ export function readJsonBody(req: IncomingMessage, maxBytes: number): Promise<Js
       resolve(result);
     };
     const onData = (chunk: Buffer): void => {
-      length += chunk.length;
-      if (length > maxBytes) {
+      const tooLarge = length + chunk.length > maxBytes;
+      const beyondTaken = Math.min(chunk.length, length + chunk.length - taken);
+      if (tooLarge || (take !== undefined && beyondTaken > 0 && !take(beyondTaken))) {
         chunks.length = 0;
+        whole = undefined;
         req.pause();
-        finish({ kind: 'tooLarge' });
+        finish({ kind: tooLarge ? 'tooLarge' : 'refused' });
         return;
       }
-      chunks.push(chunk);
+      if (whole !== undefined && length + chunk.length > whole.length) {
+        chunks.push(whole.subarray(0, length)); // more than announced: go on collecting chunks
+        whole = undefined;
+      }
+      if (whole !== undefined) chunk.copy(whole, length);
+      else chunks.push(chunk);
+      length += chunk.length;
     };
     req.on('data', onData);
     req.once('error', () => finish({ kind: 'invalid' }));
     req.once('aborted', () => finish({ kind: 'invalid' }));
     req.once('end', () => {
+      if (done) return;
+      let text: string;
       try {
-        const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(Buffer.concat(chunks, length));
-        finish({ kind: 'json', value: parseJsonExact(text) });
+        const bytes = whole === undefined ? Buffer.concat(chunks, length) : whole.subarray(0, length);
+        text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
       } catch {
         finish({ kind: 'invalid' });
+        return;
+      } finally {
+        chunks.length = 0;
+        whole = undefined;
       }
+      parseJsonExactInPieces(text).then(
+        (value) => finish({ kind: 'json', value }),
+        () => finish({ kind: 'invalid' }),
+      );
     });
   });
 }

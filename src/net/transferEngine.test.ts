@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
-import type { AddressInfo, Socket } from 'node:net';
+import net, { type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -536,6 +536,54 @@ describe('sendToPeer with the transfer server', () => {
     await until(() => receiver.tasks.at(-1)?.status === TransferStatus.cancelled);
     expect(receiver.tasks.at(-1)!.id).toBe(final.id);
     await until(async () => (await readdir(receiver.saveDir)).length === 0);
+  });
+});
+
+/** A plain TCP relay on loopback to `targetPort` that cuts every connection once `cutAfter` bytes went through towards the target. */
+async function cuttingRelay(targetPort: number, cutAfter: number): Promise<number> {
+  const relay = net.createServer((inbound) => {
+    const outbound = net.connect(targetPort, '127.0.0.1');
+    let forwarded = 0;
+    for (const socket of [inbound, outbound]) socket.on('error', () => {});
+    inbound.on('data', (chunk: Buffer) => {
+      forwarded += chunk.length;
+      if (forwarded > cutAfter) {
+        inbound.destroy();
+        outbound.destroy();
+        return;
+      }
+      outbound.write(chunk);
+    });
+    outbound.pipe(inbound);
+    inbound.on('close', () => outbound.destroy());
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', () => resolve()));
+  stops.push(() => new Promise<void>((resolve) => relay.close(() => resolve())));
+  return (relay.address() as AddressInfo).port;
+}
+
+describe('sendToPeer after a broken connection', () => {
+  it('sends the same files again and resumes each unfinished one from the bytes the receiver kept', async () => {
+    const receiver = await startTransferServer();
+    // 40 MiB is past the hashing limit: resuming it relies on the client certificate alone.
+    const large = Buffer.alloc(40 * MiB, bytes(4093, 5));
+    const small = Buffer.alloc(2 * MiB, bytes(4091, 9));
+    const [big, hashed] = await Promise.all([diskFile(large, 'big.bin'), diskFile(small, 'small.bin')]);
+    const relayPort = await cuttingRelay(receiver.peer.port, 20 * MiB);
+    const broken = await sendTo({ ...receiver.peer, port: relayPort }, [hashed!, big!]).then((task) => task.status, (error: Error) => error.name);
+    expect(broken).not.toBe(TransferStatus.completed);
+    await until(() => receiver.tasks.at(-1)?.fileProgress.every((p) => p.state !== FileTransferState.transferring && p.state !== FileTransferState.pending) ?? false);
+
+    const updates: TransferTask[] = [];
+    const final = await sendTo(receiver.peer, [hashed!, big!], undefined, (task) => updates.push(task));
+    expect(final.status).toBe(TransferStatus.completed);
+    const accepted = updates.find((task) => task.status === TransferStatus.transferring)!;
+    const offsets = accepted.fileProgress.map((p) => p.transferred);
+    // The small file came through whole and is offered afresh; the big one resumes.
+    expect(offsets[1]).toBeGreaterThan(0);
+    expect(offsets[1]).toBeLessThan(40 * MiB);
+    expect((await readFile(join(receiver.saveDir, 'big.bin'))).equals(large)).toBe(true);
+    expect((await readdir(receiver.saveDir)).filter((name) => name.endsWith('.part'))).toEqual([]);
   });
 });
 

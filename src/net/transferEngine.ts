@@ -123,7 +123,16 @@ export interface SendOptions {
   /** This device's certificate and key, presented to the peer as the TLS client certificate. */
   readonly clientIdentity: ClientIdentity;
   readonly timeouts?: TransferTimeouts | undefined;
+  /**
+   * The peer's fingerprint is trusted. Over plain HTTP anyone can claim it and nothing
+   * pins the certificate, so such a peer is never sent to in the clear.
+   */
+  readonly trusted?: boolean | undefined;
 }
+
+/** The message of the refused send to a trusted device that now announces plain HTTP. */
+export const TRUSTED_WITHOUT_ENCRYPTION =
+  'the trusted device no longer offers encryption (it announces plain HTTP); nothing was sent';
 
 /**
  * Sends `files` to `peer` and resolves with the final task: `completed`, `rejected`,
@@ -133,7 +142,7 @@ export interface SendOptions {
  *
  * Rejects with `TransferAuthException` on 401, `TransferCertificateException` when the TLS
  * handshake fails (a peer certificate that is not the pinned one included, in which case
- * nothing was sent), `TransferStateError` for a malformed answer, and `PeerRequestError` for
+ * nothing was sent, and a trusted peer that announces plain HTTP), `TransferStateError` for a malformed answer, and `PeerRequestError` for
  * time-outs and connection errors; a failure after the token fired resolves `cancelled`.
  */
 export async function sendToPeer(
@@ -145,6 +154,7 @@ export async function sendToPeer(
   peer: DeviceInfo,
   options: SendOptions,
 ): Promise<TransferTask> {
+  if (options.trusted && !peer.https) throw new TransferCertificateException(TRUSTED_WITHOUT_ENCRYPTION);
   const timeouts = options.timeouts ?? DEFAULT_TRANSFER_TIMEOUTS;
   const hashedFiles = await hashFiles(files, cancelToken);
   let task: TransferTask = {

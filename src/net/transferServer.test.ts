@@ -14,7 +14,8 @@ import { PinGuard } from './pinGuard.js';
 import { PrepareUploadRequest } from './prepareUploadRequest.js';
 import { ReservedNames } from './safeNames.js';
 import { generateTlsIdentity, type TlsIdentity } from './tlsIdentity.js';
-import { TransferServer, type IncomingTransferRequest, type TransferServerSettings } from './transferServer.js';
+import { MAX_JSON_BODY_BYTES, TransferServer, type IncomingTransferRequest, type TransferServerSettings } from './transferServer.js';
+import { DEFAULT_OFFER_BOUNDS } from './offerBudget.js';
 
 const API = '/api/localsend/v2/';
 
@@ -50,6 +51,7 @@ async function startServer(options: {
   identity?: TlsIdentity;
   decisionTimeoutMs?: number;
   sessionIdleTimeoutMs?: number;
+  finalSessionGraceMs?: number;
   pinGuard?: PinGuard;
   reservedNames?: ReservedNames;
 } = {}): Promise<Harness> {
@@ -82,6 +84,7 @@ async function startServer(options: {
     host: '127.0.0.1',
     decisionTimeoutMs: options.decisionTimeoutMs,
     sessionIdleTimeoutMs: options.sessionIdleTimeoutMs,
+    finalSessionGraceMs: options.finalSessionGraceMs,
     pinGuard: options.pinGuard,
     reservedNames: options.reservedNames ?? new ReservedNames(),
   });
@@ -103,6 +106,8 @@ interface CallOptions {
   readonly cert?: TlsIdentity | undefined;
   /** Sent without a Content-Length, so the body may end short without breaking the connection. */
   readonly chunked?: boolean | undefined;
+  /** The local (source) address, another loopback address to stand for another device. */
+  readonly from?: string | undefined;
 }
 
 function open(port: number, method: string, path: string, options: CallOptions = {}): { req: import('node:http').ClientRequest; reply: Promise<Reply> } {
@@ -110,7 +115,7 @@ function open(port: number, method: string, path: string, options: CallOptions =
   if (options.body !== undefined && !options.chunked) headers['Content-Length'] = Buffer.byteLength(options.body);
   const req = https.request({
     host: '127.0.0.1', port, method, path, headers, agent: false, rejectUnauthorized: false,
-    cert: options.cert?.certPem, key: options.cert?.keyPem,
+    cert: options.cert?.certPem, key: options.cert?.keyPem, localAddress: options.from,
   });
   const reply = new Promise<Reply>((resolve, reject) => {
     req.on('error', reject);
@@ -130,6 +135,28 @@ function call(port: number, method: string, path: string, options: CallOptions =
   return reply;
 }
 
+/** A plain TCP relay on loopback to `targetPort`: it forwards bytes and knows nothing of TLS. */
+async function tcpRelay(targetPort: number): Promise<{ port: number; close(): void }> {
+  const sockets = new Set<net.Socket>();
+  const relay = net.createServer((inbound) => {
+    const outbound = net.connect(targetPort, '127.0.0.1');
+    for (const socket of [inbound, outbound]) {
+      sockets.add(socket);
+      socket.on('error', () => {});
+      socket.on('close', () => sockets.delete(socket));
+    }
+    inbound.pipe(outbound).pipe(inbound);
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', () => resolve()));
+  return {
+    port: (relay.address() as net.AddressInfo).port,
+    close: () => {
+      relay.close();
+      for (const socket of sockets) socket.destroy();
+    },
+  };
+}
+
 const sha = (data: string | Buffer): string => createHash('sha256').update(data).digest('hex');
 
 function senderInfo(overrides: Partial<DeviceInfo> = {}): DeviceInfo {
@@ -147,8 +174,8 @@ async function offer(h: Harness, files: TransferFile[], query = '', options: Cal
   return call(h.port, 'POST', `${API}prepare-upload${query}`, { body: offerBody(files), ...options });
 }
 
-async function accepted(h: Harness, files: TransferFile[]): Promise<{ sessionId: string; files: Record<string, string>; resumeOffsets?: Record<string, number> }> {
-  const reply = await offer(h, files);
+async function accepted(h: Harness, files: TransferFile[], options: CallOptions = {}): Promise<{ sessionId: string; files: Record<string, string>; resumeOffsets?: Record<string, number> }> {
+  const reply = await offer(h, files, '', options);
   expect(reply.status).toBe(200);
   return JSON.parse(reply.text) as { sessionId: string; files: Record<string, string>; resumeOffsets?: Record<string, number> };
 }
@@ -202,13 +229,17 @@ describe('routes', () => {
     expect(reply.status).toBe(200);
     expect(JSON.parse(reply.text)).toMatchObject({ fingerprint: receiverId.fingerprint, announce: false });
     expect(h.peers.map((p) => [p.fingerprint, p.address])).toEqual([[senderId.fingerprint, '127.0.0.1']]);
+    // A long alias or model is cut where it enters.
+    const long = JSON.stringify({ ...JSON.parse(body), alias: 'a'.repeat(30_000), deviceModel: 'm'.repeat(30_000) });
+    expect((await call(h.port, 'POST', `${API}register`, { body: long })).status).toBe(200);
+    expect([h.peers[1]!.alias.length, h.peers[1]!.deviceModel.length]).toEqual([256, 256]);
     for (const bad of ['[]', '{"alias":"x"}', 'not json', '\ufeff{}']) {
       expect((await call(h.port, 'POST', `${API}register`, { body: bad })).status).toBe(400);
     }
     const huge = JSON.stringify({ ...JSON.parse(body), pad: 'x'.repeat(9 * 1024 * 1024) });
     expect((await call(h.port, 'POST', `${API}register`, { body: huge })).status).toBe(413);
     expect((await call(h.port, 'POST', `${API}register`, { body: huge, chunked: true })).status).toBe(413);
-    expect(h.peers).toHaveLength(1);
+    expect(h.peers).toHaveLength(2);
   });
 
   it('binds any free port when the configured one is taken, and starts once', async () => {
@@ -326,9 +357,21 @@ describe('prepare-upload', () => {
     expect(h.requests).toHaveLength(0);
   });
 
+  it('reads offer and register bodies nested 3,000 deep like any other: their known members decide', async () => {
+    const h = await startServer();
+    const deep = `${'['.repeat(3000)}${']'.repeat(3000)}`;
+    const info = JSON.stringify(senderInfo()).replace(/^\{/, `{"extra":${deep},`);
+    const body = `{"info":${info},"files":{"a":{"fileName":"a.txt","size":1,"extra":${deep}}}}`;
+    expect((await call(h.port, 'POST', `${API}prepare-upload`, { body })).status).toBe(200);
+    expect(h.requests[0]!.files.map((f) => f.fileName)).toEqual(['a.txt']);
+    expect((await call(h.port, 'POST', `${API}register`, { body: info })).status).toBe(200);
+    const deepInfo = info.replace(/"alias":"Sender"/, `"alias":${deep}`);
+    expect((await call(h.port, 'POST', `${API}register`, { body: deepInfo })).status).toBe(400);
+  });
+
   it('refuses an offer body over the cap with 413', async () => {
     const h = await startServer();
-    const reply = await offer(h, [fileOf('t', undefined, { fileType: 'text/plain', preview: 'x'.repeat(9 * 1024 * 1024) })]);
+    const reply = await offer(h, [fileOf('t', undefined, { fileType: 'text/plain', preview: 'x'.repeat(MAX_JSON_BODY_BYTES) })]);
     expect(reply.status).toBe(413);
   });
 
@@ -390,7 +433,7 @@ describe('prepare-upload', () => {
     const half = fileOf('half', 'abcdef', { fileName: 'half.bin', sha256: undefined });
     await writeFile(h.server.resumeTempPath(senderInfo(), full), 'abcdef');
     await writeFile(h.server.resumeTempPath(senderInfo(), { ...half, fileName: 'half.bin' }), 'abc');
-    const answer = await accepted(h, [full, half]);
+    const answer = await accepted(h, [full, half], { cert: senderId }); // a file without a hash resumes only for a verified sender
     expect(answer.resumeOffsets).toEqual({ half: 3 });
     expect(progressOf(h.lastTask(answer.sessionId), 'half')!.transferred).toBe(3);
   });
@@ -409,19 +452,135 @@ describe('prepare-upload', () => {
 
 describe('sender verification', () => {
   it.each([
-    ['a client certificate of the claimed fingerprint', 'sender', 'sender', undefined, true],
-    ['a client certificate of another fingerprint', 'sender', 'other', undefined, false],
-    ['no certificate, but its server answers with the claimed one', undefined, 'other', 'otherServer', true],
-    ['no certificate, and the server at its port has another one', undefined, 'other', 'receiverServer', false],
-    ['no certificate and nothing listening', undefined, 'other', 'closedPort', false],
-  ] as const)('an offer with %s is verified: %s', async (_case, cert, claimed, probe, verified) => {
+    ['a client certificate of the claimed fingerprint', true, 'sender', true],
+    ['a client certificate of another fingerprint', true, 'other', false],
+    ['no certificate, its claimed port relayed to the genuine device', false, 'other', false],
+  ] as const)('an offer with %s is verified: %s', async (_case, withCert, claimed, verified) => {
     const h = await startServer();
-    const other = probe === 'otherServer' ? await startServer({ identity: otherId }) : undefined;
-    const fingerprint = (claimed === 'sender' ? senderId : otherId).fingerprint;
-    const port = probe === 'otherServer' ? other!.port : probe === 'receiverServer' ? h.port : 9; // 9: discard, nothing there
-    const body = offerBody([fileOf('a', 'x')], senderInfo({ fingerprint, port }));
-    expect((await call(h.port, 'POST', `${API}prepare-upload`, { body, cert: cert ? senderId : undefined })).status).toBe(200);
-    expect(h.requests[0]!.senderVerified).toBe(verified);
+    const genuine = await startServer({ identity: otherId });
+    // A plain TCP relay at the claimed port: "info" there shows the genuine certificate.
+    const relay = await tcpRelay(genuine.port);
+    try {
+      const fingerprint = (claimed === 'sender' ? senderId : otherId).fingerprint;
+      const probe = await call(relay.port, 'GET', `${API}info`);
+      expect(JSON.parse(probe.text)).toMatchObject({ fingerprint: otherId.fingerprint });
+      const body = offerBody([fileOf('a', 'x')], senderInfo({ fingerprint, port: relay.port }));
+      expect((await call(h.port, 'POST', `${API}prepare-upload`, { body, cert: withCert ? senderId : undefined })).status).toBe(200);
+      expect(h.requests[0]!.senderVerified).toBe(verified);
+    } finally {
+      relay.close();
+    }
+  });
+});
+
+describe('bounded offers', () => {
+  /** Offers that wait for a decision until their sender hangs up; `hangUp` ends one. */
+  function holdOffers(h: Harness) {
+    h.decide = (_request, signal) => new Promise((resolve) => signal.addEventListener('abort', () => resolve(false)));
+    const held: Array<ReturnType<typeof open>> = [];
+    return {
+      held,
+      send(body: string, from?: string) {
+        const pending = open(h.port, 'POST', `${API}prepare-upload`, { body, from });
+        pending.reply.catch(() => {});
+        pending.req.on('error', () => {});
+        pending.req.end(body);
+        held.push(pending);
+        return pending;
+      },
+    };
+  }
+
+  it('declines an offer beyond the bound of waiting offers per address at once, without asking or a task; a freed place admits again', async () => {
+    const h = await startServer({ decisionTimeoutMs: 30_000 });
+    const offers = holdOffers(h);
+    const body = offerBody([fileOf('a', 'x')]);
+    for (let i = 0; i < 4; i++) offers.send(body);
+    await until(() => h.requests.length === 4);
+    const startedAt = performance.now();
+    expect((await call(h.port, 'POST', `${API}prepare-upload`, { body })).status).toBe(403);
+    expect(performance.now() - startedAt).toBeLessThan(1000);
+    expect(h.requests).toHaveLength(4);
+    expect(h.tasks).toEqual([]); // nobody saw it: nothing for the history
+
+    offers.send(body, '127.0.0.2'); // another device still gets through
+    await until(() => h.requests.length === 5);
+    offers.held[0]!.req.destroy();
+    await until(() => h.tasks.length === 1); // the hung-up offer was declined, its place freed
+    offers.send(body);
+    await until(() => h.requests.length === 6);
+    for (const { req } of offers.held) req.destroy();
+  });
+
+  it('refuses an offer whose body would pass the bytes the address may hold in waiting offers', async () => {
+    const h = await startServer({ decisionTimeoutMs: 30_000 });
+    const offers = holdOffers(h);
+    // Two offers hold most of what one address may; a third would pass it.
+    const big = offerBody([fileOf('a', 'x')], senderInfo({ alias: 'x'.repeat(Math.round(DEFAULT_OFFER_BOUNDS.perAddress.bytes * 0.4)) }));
+    offers.send(big);
+    offers.send(big);
+    await until(() => h.requests.length === 2);
+    expect(h.requests[0]!.peer.alias).toHaveLength(256); // what is held of an alias is capped
+    expect((await call(h.port, 'POST', `${API}prepare-upload`, { body: big })).status).toBe(403);
+    offers.send(big, '127.0.0.2'); // another device's offer fits in its own share
+    await until(() => h.requests.length === 3);
+    for (const { req } of offers.held) req.destroy();
+  });
+
+  it('answers info within 2 s while a flood of offers of 100,000 files arrives from one address', async () => {
+    const h = await startServer({ decisionTimeoutMs: 3000 });
+    const offers = holdOffers(h);
+    const files = Array.from({ length: 100_000 }, (_, i) => fileOf(`${i}`, undefined, { fileName: `p${i}.jpg`, size: 1000 + i, fileType: 'image/jpeg' }));
+    const body = offerBody(files);
+    expect(body.length).toBeGreaterThan(5_000_000);
+    expect(body.length).toBeLessThan(8 * 1024 * 1024);
+    const flood = Array.from({ length: 10 }, () => offers.send(body).reply.then((reply) => reply.status, () => 0));
+    let slowest = 0;
+    let done = false;
+    const statuses = Promise.all(flood).finally(() => { done = true; });
+    while (!done) {
+      const askedAt = performance.now();
+      expect((await call(h.port, 'GET', `${API}info`)).status).toBe(200);
+      slowest = Math.max(slowest, performance.now() - askedAt);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(slowest).toBeLessThan(2000);
+    // At most four were held for a decision (declined at its time-out); the rest at once.
+    expect(await statuses).toEqual(Array(10).fill(403));
+    expect(h.requests.length).toBeLessThanOrEqual(4);
+  }, 30_000);
+});
+
+describe('finished sessions', () => {
+  it('are forgotten after the grace period', async () => {
+    const h = await startServer({ finalSessionGraceMs: 200 });
+    const answer = await accepted(h, [fileOf('a', 'abc')]);
+    expect((await call(h.port, 'POST', uploadPath(answer.sessionId, 'a', answer.files.a!), { body: 'abc' })).status).toBe(200);
+    expect(h.lastTask(answer.sessionId).status).toBe(TransferStatus.completed);
+    expect((await call(h.port, 'POST', `${API}cancel?sessionId=${answer.sessionId}`)).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 400));
+    expect((await call(h.port, 'POST', `${API}cancel?sessionId=${answer.sessionId}`)).status).toBe(404);
+  });
+});
+
+describe('waiting for a decision', () => {
+  it('aborts the decision signal when the sender hangs up, and declines without waiting for the time-out', async () => {
+    const h = await startServer({ decisionTimeoutMs: 20_000 });
+    let aborted: unknown;
+    h.decide = (_request, signal) => new Promise((resolve) => signal.addEventListener('abort', () => {
+      aborted = signal.reason;
+      resolve(true); // too late: nothing is accepted for a sender that has gone
+    }));
+    const { req, reply } = open(h.port, 'POST', `${API}prepare-upload`, { body: offerBody([fileOf('a', 'x')]) });
+    reply.catch(() => {});
+    req.end(offerBody([fileOf('a', 'x')]));
+    await until(() => h.requests.length === 1);
+    const hungUpAt = performance.now();
+    req.destroy();
+    await until(() => aborted !== undefined);
+    expect(performance.now() - hungUpAt).toBeLessThan(2000);
+    await until(() => h.tasks.length === 1);
+    expect(h.lastTask()).toMatchObject({ id: h.requests[0]!.id, status: TransferStatus.rejected });
   });
 });
 
@@ -443,8 +602,65 @@ describe('upload', () => {
     expect(task.status).toBe(TransferStatus.completed);
     expect(task.finishedAt).toBeDefined();
     expect(progressOf(task, 'a')).toMatchObject({ state: 'completed', transferred: a.length, path: join(h.dir, 'docs', 'a.txt') });
-    const states = h.tasks.filter((t) => t.id === answer.sessionId).map((t) => progressOf(t, 'b')!.state);
-    expect(states).toContain(FileTransferState.transferring);
+  });
+
+  it('reports a file while its body flows, and many small files at most every 100 ms, each report a snapshot left alone', async () => {
+    const h = await startServer();
+    const big = Buffer.alloc(64 * 1024, 3);
+    const small = Array.from({ length: 150 }, (_, k) => fileOf(`s${k}`, `small ${k}`));
+    const answer = await accepted(h, [fileOf('big', big), ...small]);
+    const seen = (): string[][] => h.tasks.filter((t) => t.id === answer.sessionId).map((t) => t.fileProgress.map((p) => p.state));
+    const before = seen();
+    // Half the body, a pause past the interval, then the rest.
+    const { req, reply } = open(h.port, 'POST', uploadPath(answer.sessionId, 'big', answer.files.big!), { body: big });
+    req.write(big.subarray(0, big.length / 2));
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    const midway = progressOf(h.lastTask(answer.sessionId), 'big')!;
+    expect(midway.state).toBe(FileTransferState.transferring);
+    expect(midway.transferred).toBeGreaterThan(0);
+    expect(midway.transferred).toBeLessThanOrEqual(big.length / 2);
+    req.end(big.subarray(big.length / 2));
+    expect((await reply).status).toBe(200);
+    const started = performance.now();
+    for (const file of small) {
+      expect((await call(h.port, 'POST', uploadPath(answer.sessionId, file.id, answer.files[file.id]!), { body: `small ${file.id.slice(1)}` })).status).toBe(200);
+    }
+    const elapsed = performance.now() - started;
+    const task = h.lastTask(answer.sessionId);
+    expect(task.status).toBe(TransferStatus.completed);
+    expect(task.fileProgress.every((p) => p.state === 'completed')).toBe(true);
+    const reports = seen();
+    expect(reports.length - before.length).toBeLessThanOrEqual(Math.ceil(elapsed / 100) + 4);
+    // The reports taken before the uploads still show what they showed then.
+    expect(reports.slice(0, before.length)).toEqual(before);
+  });
+
+  it('answers 409 to a replay of a saved file and changes nothing: no copy, and a bad replay does not fail it', async () => {
+    const h = await startServer();
+    const answer = await accepted(h, [fileOf('a', 'saved once'), fileOf('b', 'still to come')]);
+    const path = uploadPath(answer.sessionId, 'a', answer.files.a!);
+    expect((await call(h.port, 'POST', path, { body: 'saved once' })).status).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, 150)); // a progress report may wait for its turn
+    const reported = h.tasks.length;
+    for (const body of ['saved once', 'something else']) expect((await call(h.port, 'POST', path, { body })).status).toBe(409);
+    expect(await readdir(h.dir)).toEqual(['a.bin']);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(h.tasks).toHaveLength(reported);
+    expect(progressOf(h.lastTask(answer.sessionId), 'a')!.state).toBe(FileTransferState.completed);
+    expect((await call(h.port, 'POST', uploadPath(answer.sessionId, 'b', answer.files.b!), { body: 'still to come' })).status).toBe(200);
+    expect(h.lastTask(answer.sessionId).status).toBe(TransferStatus.completed);
+  });
+
+  it('saves a 255-byte name that is taken under a numbered variant shortened to 255 bytes', async () => {
+    const h = await startServer();
+    const name = `${'界'.repeat(83)}.txt`; // 253 bytes; " (1)" would make 257
+    await writeFile(join(h.dir, name), 'older');
+    const answer = await accepted(h, [fileOf('a', 'newer', { fileName: name })]);
+    expect((await call(h.port, 'POST', uploadPath(answer.sessionId, 'a', answer.files.a!), { body: 'newer' })).status).toBe(200);
+    const saved = progressOf(h.lastTask(answer.sessionId), 'a')!.path!;
+    expect(saved).toBe(join(h.dir, `${'界'.repeat(82)} (1).txt`));
+    expect(await readFile(saved, 'utf8')).toBe('newer');
+    expect(await readFile(join(h.dir, name), 'utf8')).toBe('older');
   });
 
   it('takes a file id of 4000 Chinese characters in the query (36 KB percent-encoded)', async () => {
@@ -595,6 +811,145 @@ describe('upload', () => {
   });
 });
 
+describe('resume', () => {
+  const content = Buffer.from('0123456789abcdef'.repeat(4096)); // 64 KiB
+  const noHash = (): TransferFile => fileOf('a', content, { fileName: 'plain.bin', sha256: undefined });
+
+  /** Starts an upload with the whole length announced and sends `part` of the body; the connection stays open. */
+  async function startUpload(h: Harness, sessionId: string, token: string, part: Buffer, options: CallOptions & { offset?: number } = {}) {
+    const headers: Record<string, string> = { 'Content-Length': String(content.length - (options.offset ?? 0)) };
+    if (options.offset) headers['X-Velmar-Offset'] = String(options.offset);
+    const upload = open(h.port, 'POST', uploadPath(sessionId, 'a', token), { ...options, headers });
+    upload.reply.catch(() => {});
+    upload.req.on('error', () => {});
+    upload.req.write(part);
+    // Progress is reported at most every 100 ms: look at the partial file itself.
+    const held = (options.offset ?? 0) + part.length;
+    for (const end = Date.now() + 5000; ;) {
+      const sizes = await Promise.all((await partialsIn(h.dir)).map(async (name) => (await stat(join(h.dir, name))).size));
+      if (sizes.some((size) => size >= held)) break;
+      if (Date.now() > end) throw new Error('the partial file did not fill in time');
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    return upload;
+  }
+
+  it.each([
+    ['a file with a SHA-256 from an unverified sender', true, false, true],
+    ['a file without one from a verified sender', false, true, true],
+    ['a file without one from an unverified sender', false, false, false],
+  ])('keeps the bytes of %s when its connection breaks (when it may resume)', async (_case, hashed, verified, kept) => {
+    const h = await startServer();
+    const file = hashed ? fileOf('a', content, { fileName: 'plain.bin' }) : noHash();
+    const cert = verified ? senderId : undefined;
+    const first = await accepted(h, [file], { cert });
+    const upload = await startUpload(h, first.sessionId, first.files.a!, content.subarray(0, 20_000), { cert });
+    upload.req.destroy();
+    await until(() => progressOf(h.lastTask(first.sessionId), 'a')!.state === FileTransferState.failed);
+    const heldAtFailure = progressOf(h.lastTask(first.sessionId), 'a')!.transferred;
+    const second = await accepted(h, [file], { cert });
+    if (!kept) {
+      expect(second.resumeOffsets).toBeUndefined();
+      expect(await partialsIn(h.dir)).toEqual([]);
+      return;
+    }
+    const offset = second.resumeOffsets!.a!;
+    expect(offset).toBe(heldAtFailure); // the partial file holds exactly the bytes counted
+    expect(offset).toBeGreaterThanOrEqual(20_000);
+    const resumed = await call(h.port, 'POST', uploadPath(second.sessionId, 'a', second.files.a!), {
+      body: content.subarray(offset), headers: { 'X-Velmar-Offset': String(offset) }, cert,
+    });
+    expect(resumed.status).toBe(200);
+    expect((await readFile(join(h.dir, 'plain.bin'))).equals(content)).toBe(true);
+  });
+
+  it('never resumes a file without a hash from bytes an unverified claim of the fingerprint planted', async () => {
+    const h = await startServer();
+    const forged = await accepted(h, [noHash()]); // claims the sender's fingerprint, presents no certificate
+    const planted = open(h.port, 'POST', uploadPath(forged.sessionId, 'a', forged.files.a!), { chunked: true });
+    planted.req.end(Buffer.alloc(30_000, 'E'));
+    expect((await planted.reply).status).toBe(500); // short body
+    expect(await partialsIn(h.dir)).toEqual([]);
+
+    const genuine = await accepted(h, [noHash()], { cert: senderId });
+    expect(genuine.resumeOffsets).toBeUndefined();
+    expect((await call(h.port, 'POST', uploadPath(genuine.sessionId, 'a', genuine.files.a!), { body: content, cert: senderId })).status).toBe(200);
+    expect((await readFile(join(h.dir, 'plain.bin'))).equals(content)).toBe(true);
+  });
+
+  it('lets two senders upload one content at once, each into a partial file of its own', async () => {
+    const h = await startServer();
+    const file = fileOf('a', content, { fileName: 'shared.bin' });
+    const first = await accepted(h, [file], { cert: senderId });
+    const running = await startUpload(h, first.sessionId, first.files.a!, content.subarray(0, 10_000), { cert: senderId });
+    const other = await call(h.port, 'POST', `${API}prepare-upload`, {
+      body: offerBody([file], senderInfo({ fingerprint: otherId.fingerprint, alias: 'Other' })), cert: otherId,
+    });
+    const second = JSON.parse(other.text) as { sessionId: string; files: Record<string, string> };
+    const whole = await call(h.port, 'POST', uploadPath(second.sessionId, 'a', second.files.a!), { body: content, cert: otherId });
+    expect(whole.status).toBe(200);
+    running.req.end(content.subarray(10_000));
+    expect((await running.reply).status).toBe(200);
+    for (const name of ['shared.bin', 'shared (1).bin']) expect((await readFile(join(h.dir, name))).equals(content)).toBe(true);
+    expect(await partialsIn(h.dir)).toEqual([]);
+  });
+
+  it('ends a stalled upload when its sender offers the file again, and resumes from the bytes it had', async () => {
+    const h = await startServer();
+    const file = fileOf('a', content, { fileName: 'stalled.bin' });
+    const first = await accepted(h, [file], { cert: senderId });
+    // The connection goes quiet mid-body and is never closed: a link that died without a word.
+    const stalled = await startUpload(h, first.sessionId, first.files.a!, content.subarray(0, 24_000), { cert: senderId });
+    const second = await accepted(h, [file], { cert: senderId });
+    const offset = second.resumeOffsets!.a!;
+    expect(offset).toBe(24_000);
+    const resumed = await call(h.port, 'POST', uploadPath(second.sessionId, 'a', second.files.a!), {
+      body: content.subarray(offset), headers: { 'X-Velmar-Offset': String(offset) }, cert: senderId,
+    });
+    expect(resumed.status).toBe(200);
+    expect((await readFile(join(h.dir, 'stalled.bin'))).equals(content)).toBe(true);
+    expect(progressOf(h.lastTask(first.sessionId), 'a')).toMatchObject({ state: FileTransferState.failed, transferred: 24_000 });
+    await expect(stalled.reply.then((r) => r.status, () => 'closed')).resolves.not.toBe(200);
+    stalled.req.destroy();
+  });
+});
+
+describe('links in the save folder', () => {
+  it.each([
+    ['a folder link planted before the offer: 400 at prepare-upload', 'before', 400, undefined],
+    ['a folder link planted after the offer was accepted: the upload fails', 'after', 200, 500],
+  ] as const)('never writes through %s', async (_case, when, offerStatus, uploadStatus) => {
+    const h = await startServer();
+    const outside = join(h.dir, '..', 'outside');
+    const { mkdir, symlink } = await import('node:fs/promises');
+    await mkdir(outside);
+    await mkdir(h.dir, { recursive: true });
+    if (when === 'before') await symlink(outside, join(h.dir, 'dir'));
+    const reply = await offer(h, [fileOf('a', 'escaped', { fileName: 'dir/x.txt' })]);
+    expect(reply.status).toBe(offerStatus);
+    if (uploadStatus !== undefined) {
+      const answer = JSON.parse(reply.text) as { sessionId: string; files: Record<string, string> };
+      await symlink(outside, join(h.dir, 'dir'));
+      expect((await call(h.port, 'POST', uploadPath(answer.sessionId, 'a', answer.files.a!), { body: 'escaped' })).status).toBe(uploadStatus);
+    }
+    expect(await readdir(outside)).toEqual([]);
+  });
+
+  it('never writes through a link planted under a partial file\'s name', async () => {
+    const h = await startServer();
+    const { mkdir, symlink } = await import('node:fs/promises');
+    const victim = join(h.dir, '..', 'precious.txt');
+    await writeFile(victim, 'precious');
+    await mkdir(h.dir, { recursive: true });
+    const file = fileOf('a', 'overwrite');
+    await symlink(victim, h.server.resumeTempPath(senderInfo(), file));
+    const answer = await accepted(h, [file]);
+    expect(answer.resumeOffsets).toBeUndefined(); // a link is no partial file
+    expect((await call(h.port, 'POST', uploadPath(answer.sessionId, 'a', answer.files.a!), { body: 'overwrite' })).status).toBe(500);
+    expect(await readFile(victim, 'utf8')).toBe('precious');
+  });
+});
+
 describe('cancel', () => {
   it('stops a streaming upload with 499, deletes its partial file and cancels the task; later uploads get 499', async () => {
     const h = await startServer();
@@ -636,7 +991,7 @@ describe('cancel', () => {
     expect(h.lastTask(answer.sessionId).finishedAt).toBeDefined();
   });
 
-  it('stop drops a running upload and deletes its partial file, and ends a wait for a decision', async () => {
+  it('stop drops a running upload, keeps what it received for a resume, and ends a wait for a decision', async () => {
     const h = await startServer();
     let decisionAborted = false;
     h.decide = async (request, signal) => request.files[0]!.id !== 'wait' || new Promise((resolve) => signal.addEventListener('abort', () => {
@@ -654,7 +1009,8 @@ describe('cancel', () => {
     await until(() => h.requests.length === 2);
     const reportsBeforeStop = h.tasks.length;
     await h.server.stop();
-    expect(await partialsIn(h.dir)).toEqual([]);
+    const [partial] = await partialsIn(h.dir);
+    expect((await stat(join(h.dir, partial!))).size).toBe(10_000);
     expect(h.server.boundPort).toBe(0);
     expect(decisionAborted).toBe(true);
     expect(await pendingOffer).toBeInstanceOf(Error); // the connection was dropped, no answer

@@ -4,7 +4,7 @@
 // callbacks: a peer was seen, an offer needs a decision, a transfer task changed.
 
 import { randomBytes } from 'node:crypto';
-import { mkdir, opendir, stat, unlink } from 'node:fs/promises';
+import { lstat, mkdir, opendir, unlink } from 'node:fs/promises';
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -14,28 +14,38 @@ import { announcementJson, DeviceInfo } from '../core/deviceInfo.js';
 import { FileTransferState, TransferDirection, TransferStatus } from '../core/enums.js';
 import { UnsafePathException } from '../core/errors.js';
 import { isJsonObject } from '../core/json.js';
-import { FileProgress, TransferFile, TransferTask } from '../core/transferTask.js';
+import { FileProgress, isFinalTransferStatus, TransferFile, TransferTask } from '../core/transferTask.js';
 import { PeerClient } from './pinnedRequest.js';
 import { capConnections, TRANSFER_CONNECTION_CAP, type ConnectionCapOptions } from './connectionCap.js';
 import { constantTimeEquals, PinGuard } from './pinGuard.js';
 import { PrepareUploadAnswer, PrepareUploadRequest, toPlainJson } from './prepareUploadRequest.js';
-import { assignPartialFiles, ReceiveSession, resumeTempPath } from './receiveSession.js';
-import { RESUME_PARTIAL_PREFIX, sanitizeRelativePath, sharedReservedNames, type ReservedNames } from './safeNames.js';
+import { assignPartialFiles, isResumable, ReceiveSession, resumeTempPath } from './receiveSession.js';
+import {
+  hasLinkedFolder, RESUME_PARTIAL_PREFIX, sanitizeRelativePath, sharedReservedNames, type ReservedNames,
+} from './safeNames.js';
 import {
   queryParameter, readJsonBody, remoteAddressOf, sendJson, sendJsonText, sendStatus, splitTarget,
 } from './serverExchange.js';
 import { certificateFingerprint, securityContextOptions, type TlsIdentity } from './tlsIdentity.js';
-import { ReceiveCancelled, UploadReceiver } from './uploadReceiver.js';
+import { PROGRESS_INTERVAL_MS, ReceiveCancelled, ReceiveInterrupted, UploadReceiver, type PartialWriter } from './uploadReceiver.js';
+import { OfferBudget, type OfferBounds, type OfferTicket } from './offerBudget.js';
 
 export const API_PREFIX = '/api/localsend/v2/';
 /** How long an offer waits for the user before it is declined. */
 export const DECISION_TIMEOUT_MS = 60_000;
 /** An accepted session in which nothing was uploaded for this long ends `failed`. */
 export const SESSION_IDLE_TIMEOUT_MS = 5 * 60_000;
-/** Register and prepare-upload bodies; an offer of thousands of files with a long text stays below it. */
-export const MAX_JSON_BODY_BYTES = 8 * 1024 * 1024;
-/** Opening and answering the "info" request that checks an offer's fingerprint. */
-export const SENDER_PROBE_TIMEOUT_MS = 3000;
+/**
+ * Prepare-upload bodies: an offer of 100,000 files, each with a hash and a name of a few
+ * hundred bytes, stays below it.
+ */
+export const MAX_JSON_BODY_BYTES = 48 * 1024 * 1024;
+/** Register bodies: one device info, well below a kilobyte. */
+export const MAX_REGISTER_BODY_BYTES = 64 * 1024;
+/** A finished session stays this long (a late cancel or upload still finds it), then it is forgotten. */
+export const FINAL_SESSION_GRACE_MS = 60_000;
+/** Offered files whose names are made safe between two turns of the event loop. */
+const NAMES_PER_PIECE = 2_000;
 /**
  * Node's server time-outs, all above the sender's 65 s wait for an offer's answer: no
  * whole-request limit (an upload of many GiB takes as long as it takes), header and
@@ -70,8 +80,8 @@ export interface IncomingTransferRequest {
   readonly files: readonly TransferFile[];
   /**
    * The sender proved that it holds the certificate of `peer.fingerprint`: its TLS client
-   * certificate has that fingerprint, or its own server answered with that certificate.
-   * An unverified sender may claim any fingerprint, a trusted one included.
+   * certificate has that fingerprint. An unverified sender (any peer of the public protocol,
+   * which presents none) may claim any fingerprint, a trusted one included.
    */
   readonly senderVerified: boolean;
 }
@@ -101,6 +111,9 @@ export interface TransferServerDeps {
   /** The connection caps; tests lower them. */
   readonly connectionCap?: ConnectionCapOptions | undefined;
   readonly sessionIdleTimeoutMs?: number | undefined;
+  readonly finalSessionGraceMs?: number | undefined;
+  /** Offers being read and waiting, per source address and overall. */
+  readonly offerBounds?: OfferBounds | undefined;
   /** Failures nobody else sees (a callback that threw); default: written to stderr. */
   readonly onError?: ((error: unknown) => void) | undefined;
 }
@@ -123,9 +136,13 @@ export class TransferServer {
   readonly #pinGuard: PinGuard;
   readonly #decisionTimeoutMs: number;
   readonly #sessionIdleTimeoutMs: number;
+  readonly #finalSessionGraceMs: number;
+  readonly #offerBudget: OfferBudget;
   readonly #sessions = new Map<string, ReceiveSession>();
-  /** Partial file path → the session whose upload is writing it now. */
-  readonly #writing = new Map<string, ReceiveSession>();
+  /** Partial file path → the upload writing it now. */
+  readonly #writing = new Map<string, PartialWriter>();
+  /** Per session: when its task was last reported, and the progress report waiting for its turn. */
+  readonly #progressReports = new WeakMap<ReceiveSession, { readonly at: number; readonly timer: ReturnType<typeof setTimeout> | undefined }>();
   readonly #handlers = new Set<Promise<void>>();
   readonly #uploads: UploadReceiver;
   readonly #routes: ReadonlyMap<string, Route>;
@@ -140,6 +157,8 @@ export class TransferServer {
     this.#pinGuard = deps.pinGuard ?? new PinGuard();
     this.#decisionTimeoutMs = deps.decisionTimeoutMs ?? DECISION_TIMEOUT_MS;
     this.#sessionIdleTimeoutMs = deps.sessionIdleTimeoutMs ?? SESSION_IDLE_TIMEOUT_MS;
+    this.#finalSessionGraceMs = deps.finalSessionGraceMs ?? FINAL_SESSION_GRACE_MS;
+    this.#offerBudget = new OfferBudget(deps.offerBounds);
     this.#uploads = new UploadReceiver({
       sessions: this.#sessions,
       writing: this.#writing,
@@ -148,6 +167,8 @@ export class TransferServer {
       updateFileProgress: (session, fileId, state, transferred, extra) =>
         this.updateFileProgress(session, fileId, state, transferred, extra),
       settle: (session) => this.#settle(session),
+      // An upload that ended in a session already final (cancelled meanwhile) may be the last one holding it.
+      ended: (session) => this.#forgetWhenFinal(session),
     });
     this.#routes = new Map<string, Route>([
       [`GET ${API_PREFIX}info`, (req, res) => sendJson(req, res, 200, announcementJson(this.localInfoForRequest(), false))],
@@ -221,7 +242,8 @@ export class TransferServer {
     this.#stopping.abort(new Error('the transfer server stopped'));
     for (const session of this.#sessions.values()) {
       clearTimeout(session.idleTimer);
-      for (const upload of session.uploads) upload.abort(new Error('the transfer server stopped'));
+      clearTimeout(session.forgetTimer);
+      for (const upload of session.uploads) upload.abort(new ReceiveInterrupted('the transfer server stopped'));
     }
     const closed = new Promise<void>((resolve) => server.close(() => resolve()));
     server.closeAllConnections();
@@ -249,13 +271,14 @@ export class TransferServer {
   async cancelSession(sessionId: string): Promise<void> {
     const session = this.#sessions.get(sessionId);
     if (!session) return;
-    if (!TransferTask.isFinal(session.task) || session.task.status === TransferStatus.cancelled) {
-      session.task = TransferTask.copyWith(session.task, { status: TransferStatus.cancelled, finishedAt: this.#clock() });
+    if (!isFinalTransferStatus(session.status) || session.status === TransferStatus.cancelled) {
+      session.update({ status: TransferStatus.cancelled, finishedAt: this.#clock() });
       clearTimeout(session.idleTimer);
       for (const upload of session.uploads) upload.abort(new ReceiveCancelled());
       await this.#deletePartialFiles(session);
+      this.#forgetWhenFinal(session);
     }
-    this.#report(session.task);
+    this.#report(session);
   }
 
   /**
@@ -275,7 +298,8 @@ export class TransferServer {
       speed: extra.speed ?? 0,
       status: state === FileTransferState.cancelled ? TransferStatus.cancelled : undefined,
     });
-    this.#report(session.task);
+    if (state === FileTransferState.cancelled) this.#report(session);
+    else this.#reportProgress(session);
   }
 
   async #handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -298,7 +322,7 @@ export class TransferServer {
   }
 
   async #handleRegister(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const body = await readJsonBody(req, MAX_JSON_BODY_BYTES);
+    const body = await readJsonBody(req, MAX_REGISTER_BODY_BYTES);
     if (body.kind === 'tooLarge') return sendStatus(req, res, 413);
     if (body.kind !== 'json' || !isJsonObject(body.value)) return sendStatus(req, res, 400);
     const peer = DeviceInfo.fromJson(toPlainJson(body.value), remoteAddressOf(req), this.#clock());
@@ -307,30 +331,47 @@ export class TransferServer {
     sendJson(req, res, 200, announcementJson(this.localInfoForRequest(), false));
   }
 
+  /**
+   * An offer holds its share of the offer budget from before its body is read until it no
+   * longer waits. Beyond the budget it is declined at once (403) without its body being
+   * held, without asking anyone and without a task: nobody saw it, so nothing is recorded.
+   */
   async #handlePrepareUpload(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): Promise<void> {
     if (!(await this.#checkPin(req, res, queryParameter(query, 'pin')))) return sendStatus(req, res, 401);
-    const body = await readJsonBody(req, MAX_JSON_BODY_BYTES);
-    if (body.kind === 'tooLarge') return sendStatus(req, res, 413);
-    if (body.kind !== 'json' || !isJsonObject(body.value)) return sendStatus(req, res, 400);
-    const offer = PrepareUploadRequest.fromJson(body.value, remoteAddressOf(req), this.#clock());
+    const ticket = this.#offerBudget.admit(remoteAddressOf(req));
+    if (!ticket) return sendStatus(req, res, 403);
+    try {
+      await this.#prepareUpload(req, res, ticket);
+    } finally {
+      ticket.release();
+    }
+  }
+
+  async #prepareUpload(req: IncomingMessage, res: ServerResponse, ticket: OfferTicket): Promise<void> {
+    const offer = await readOffer(req, ticket, this.#clock());
+    if (offer === 'tooLarge') return sendStatus(req, res, 413);
+    if (offer === 'refused') return sendStatus(req, res, 403);
     if (!offer) return sendStatus(req, res, 400);
     const sender = offer.info;
     this.#callback(() => this.#deps.reportPeerSeen(sender));
 
     let files: TransferFile[];
     try {
-      files = offer.files.map((file) => TransferFile.copyWith(file, { fileName: sanitizeRelativePath(file.fileName) }));
+      files = await safeFiles(offer.files);
     } catch (error) {
       if (error instanceof UnsafePathException) return sendStatus(req, res, 400);
       throw error;
     }
+    if (this.#stopping.signal.aborted) return;
+    if (await hasLinkedFolderIn(this.#deps.saveDir(), files)) return sendStatus(req, res, 400);
 
     const sessionId = randomToken(24);
-    const accepted = await this.#decide(req, { id: sessionId, peer: sender, files, senderVerified: false });
+    const senderVerified = presentsCertificateOf(req, sender.fingerprint);
+    const accepted = await this.#decide(res, { id: sessionId, peer: sender, files, senderVerified });
     if (this.#stopping.signal.aborted) return;
     const now = this.#clock();
     if (!accepted) {
-      this.#report({
+      this.#reportTask({
         id: sessionId, direction: TransferDirection.receive, peer: sender, status: TransferStatus.rejected,
         files, fileProgress: [], startedAt: now, finishedAt: now, speed: 0,
       });
@@ -341,8 +382,9 @@ export class TransferServer {
     const saveDir = this.#deps.saveDir();
     // The folder may have changed since start (a new save folder in the settings).
     if (!textOnly) await mkdir(saveDir, { recursive: true });
-    const partialFiles = textOnly ? new Map<string, string>() : assignPartialFiles(saveDir, sender, files);
-    const lengths = await partialLengths(saveDir, files.map((file) => partialFiles.get(file.id)));
+    const partialFiles = textOnly ? new Map<string, string>() : assignPartialFiles(saveDir, sender, files, { id: sessionId, senderVerified });
+    const lengths = await partialLengths(saveDir, files.map((file) =>
+      (isResumable(file, senderVerified) ? partialFiles.get(file.id) : undefined)));
     const offsets: Array<readonly [string, number]> = [];
     files.forEach((file, position) => {
       const length = lengths[position] ?? 0;
@@ -358,16 +400,16 @@ export class TransferServer {
       files, fileProgress, startedAt: now, finishedAt: textOnly ? now : undefined, speed: 0,
     };
     if (textOnly) {
-      this.#report(task);
+      this.#reportTask(task);
       return sendStatus(req, res, 204);
     }
     if (this.#stopping.signal.aborted) return;
     const tokenTexts = randomTokens(files.length, 32);
     const tokens = new Map(files.map((file, position) => [file.id, tokenTexts[position]!] as const));
-    const session = new ReceiveSession({ task, tokens, partialFiles, saveDir, now });
+    const session = new ReceiveSession({ task, tokens, partialFiles, senderVerified, saveDir, now });
     this.#sessions.set(sessionId, session);
     this.#armIdleTimer(session);
-    this.#report(task);
+    this.#report(session);
     sendJsonText(req, res, 200, PrepareUploadAnswer.toJson({ sessionId, files: [...tokens], resumeOffsets: offsets }));
   }
 
@@ -402,42 +444,24 @@ export class TransferServer {
     }
   }
 
-  /** Verifies the sender, then asks for a decision; both within the decision time. */
-  async #decide(req: IncomingMessage, request: IncomingTransferRequest): Promise<boolean> {
+  /**
+   * Asks for a decision and waits at most the decision time. The signal given to the
+   * callback aborts when the wait ends unanswered: on time-out, when the server stops, and
+   * when the offer's connection closes (the sender hung up: nobody is left to answer).
+   */
+  async #decide(res: ServerResponse, request: IncomingTransferRequest): Promise<boolean> {
     const deadline = new AbortController();
     const timer = setTimeout(() => deadline.abort(new Error('no decision in time')), this.#decisionTimeoutMs);
+    const onClose = (): void => deadline.abort(new Error('the sender closed the connection'));
+    res.once('close', onClose);
     const signal = AbortSignal.any([deadline.signal, this.#stopping.signal]);
     try {
-      const senderVerified = await this.#verifySender(req, request.peer, signal);
-      if (signal.aborted) return false;
-      const answer = this.#deps.requestAcceptance({ ...request, senderVerified }, signal);
+      if (res.destroyed) return false;
+      const answer = this.#deps.requestAcceptance(request, signal);
       return await untilAborted(answer, signal, false);
     } finally {
       clearTimeout(timer);
-    }
-  }
-
-  /**
-   * True when the sender holds the certificate of the fingerprint it claims: the TLS client
-   * certificate it presented has that fingerprint, or (when it presented none) its own
-   * server at the request's source address and the offered port answers "info" with it.
-   */
-  async #verifySender(req: IncomingMessage, sender: DeviceInfo, signal: AbortSignal): Promise<boolean> {
-    const claimed = sender.fingerprint.toLowerCase();
-    const raw = (req.socket as TLSSocket).getPeerCertificate?.(true)?.raw;
-    if (raw && raw.length > 0) return certificateFingerprint(raw) === claimed;
-    if (!sender.https || sender.address === '') return false;
-    const client = new PeerClient({ expectedFingerprint: claimed, connectTimeoutMs: SENDER_PROBE_TIMEOUT_MS });
-    try {
-      const answer = await client.request({
-        https: true, host: sender.address, port: sender.port, method: 'GET', path: `${API_PREFIX}info`,
-        answerTimeoutMs: SENDER_PROBE_TIMEOUT_MS, maxBodyBytes: 64 * 1024, signal,
-      });
-      return answer.status === 200;
-    } catch {
-      return false; // unreachable, another certificate, too slow: not verified
-    } finally {
-      client.close();
+      res.off('close', onClose);
     }
   }
 
@@ -446,19 +470,20 @@ export class TransferServer {
     clearTimeout(session.idleTimer);
     session.idleTimer = setTimeout(() => {
       session.idleTimer = undefined;
-      if (TransferTask.isFinal(session.task) || this.#stopping.signal.aborted) return;
+      if (isFinalTransferStatus(session.status) || this.#stopping.signal.aborted) return;
       const idleMs = this.#clock() - session.lastActivityAt;
       if (session.uploads.size > 0 || idleMs < this.#sessionIdleTimeoutMs) {
         this.#armIdleTimer(session, session.uploads.size > 0 ? this.#sessionIdleTimeoutMs : this.#sessionIdleTimeoutMs - idleMs);
         return;
       }
-      session.task = TransferTask.copyWith(session.task, {
+      session.update({
         status: TransferStatus.failed,
         finishedAt: this.#clock(),
         speed: 0,
         error: `no upload for ${Math.round(this.#sessionIdleTimeoutMs / 1000)} s`,
       });
-      this.#report(session.task);
+      this.#report(session);
+      this.#forgetWhenFinal(session);
     }, Math.max(0, delayMs));
     session.idleTimer.unref?.();
   }
@@ -469,15 +494,29 @@ export class TransferServer {
    * posts no cancel after a failure, so the task would otherwise never end).
    */
   #settle(session: ReceiveSession): void {
-    const { task } = session;
-    if (TransferTask.isFinal(task)) return;
+    if (isFinalTransferStatus(session.status)) return;
     let status: TransferStatus | undefined;
     if (session.allDone) status = TransferStatus.completed;
     else if (session.allFinalWithFailure) status = TransferStatus.failed;
     if (!status) return;
     clearTimeout(session.idleTimer);
-    session.task = TransferTask.copyWith(task, { status, finishedAt: this.#clock() });
-    this.#report(session.task);
+    session.update({ status, finishedAt: this.#clock() });
+    this.#report(session);
+    this.#forgetWhenFinal(session);
+  }
+
+  /**
+   * A final session with no upload running is forgotten after the grace period: kept for
+   * ever, sessions would grow without bound. Its partial files stay on disk for a resume.
+   */
+  #forgetWhenFinal(session: ReceiveSession): void {
+    if (!isFinalTransferStatus(session.status) || session.uploads.size > 0 || session.forgetTimer !== undefined) return;
+    session.forgetTimer = setTimeout(() => {
+      session.forgetTimer = undefined;
+      if (session.uploads.size > 0) return; // the upload's end arms it again
+      if (this.#sessions.get(session.offer.id) === session) this.#sessions.delete(session.offer.id);
+    }, this.#finalSessionGraceMs);
+    session.forgetTimer.unref?.();
   }
 
   /**
@@ -487,21 +526,44 @@ export class TransferServer {
    */
   async #deletePartialFiles(session: ReceiveSession): Promise<void> {
     const paths = new Set(session.partialPaths.values());
-    for (const file of session.task.files) {
+    for (const file of session.offer.files) {
       if (TransferFile.isInlineText(file)) continue;
-      paths.add(session.partialFiles.get(file.id) ?? resumeTempPath(session.saveDir, session.task.peer, file));
+      paths.add(session.partialFiles.get(file.id) ?? resumeTempPath(session.saveDir, session.offer.peer, file));
     }
     await Promise.all([...paths].map(async (path) => {
       const writer = this.#writing.get(path);
-      if (writer && writer !== session) return;
+      if (writer && writer.session !== session) return;
       await unlink(path).catch(() => {});
     }));
     session.partialPaths.clear();
   }
 
-  #report(task: TransferTask): void {
+  /** Reports the session's task now, and drops a progress report waiting for its turn. */
+  #report(session: ReceiveSession): void {
+    const waiting = this.#progressReports.get(session);
+    if (waiting?.timer) clearTimeout(waiting.timer);
+    this.#progressReports.set(session, { at: performance.now(), timer: undefined });
+    this.#reportTask(session.task);
+  }
+
+  #reportTask(task: TransferTask): void {
     if (this.#stopping.signal.aborted) return;
     this.#callback(() => this.#deps.upsertTask(task));
+  }
+
+  /**
+   * Reports a file's progress at most every 100 ms per session: a report within that time
+   * of the last one waits for the rest of it (and takes any changes made meanwhile along),
+   * so thousands of small files cost one snapshot of the records per interval, not per file.
+   */
+  #reportProgress(session: ReceiveSession): void {
+    const last = this.#progressReports.get(session);
+    if (last?.timer) return;
+    const due = (last?.at ?? Number.NEGATIVE_INFINITY) + PROGRESS_INTERVAL_MS - performance.now();
+    if (due <= 0) return this.#report(session);
+    const timer = setTimeout(() => this.#report(session), due);
+    timer.unref?.();
+    this.#progressReports.set(session, { at: last!.at, timer });
   }
 
   #callback(run: () => void): void {
@@ -521,6 +583,16 @@ export class TransferServer {
     this.#handlers.add(handler);
     void handler.finally(() => this.#handlers.delete(handler));
   }
+}
+
+/**
+ * True when the connection's TLS client certificate has `fingerprint`. Nothing else proves
+ * a sender: an answer of "info" at the sender's address can come through a plain relay to
+ * the genuine device.
+ */
+function presentsCertificateOf(req: IncomingMessage, fingerprint: string): boolean {
+  const raw = (req.socket as TLSSocket).getPeerCertificate?.(true)?.raw;
+  return raw !== undefined && raw.length > 0 && certificateFingerprint(raw) === fingerprint.toLowerCase();
 }
 
 /** n secure random bytes as base64url without "=": 24 bytes give 32 characters, 32 give 43. */
@@ -593,13 +665,55 @@ async function mapConcurrently<T, R>(items: readonly T[], limit: number, map: (i
   return results;
 }
 
+/** The length of a regular file at `path`; 0 for none (a link counts as none). */
 async function fileLength(path: string): Promise<number> {
   try {
-    const info = await stat(path);
+    const info = await lstat(path);
     return info.isFile() ? info.size : 0;
   } catch {
     return 0;
   }
+}
+
+/**
+ * True when a folder of an uploadable file's name exists in `saveDir` as a link. Each
+ * distinct folder is looked at once, a few at a time.
+ */
+async function hasLinkedFolderIn(saveDir: string, files: readonly TransferFile[]): Promise<boolean> {
+  const folders = new Set<string>();
+  for (const file of files) {
+    const slash = file.fileName.lastIndexOf('/');
+    if (slash > 0 && !TransferFile.isInlineText(file)) folders.add(`${file.fileName.slice(0, slash)}/`);
+  }
+  const linked = await mapConcurrently([...folders], OFFSET_LOOKUP_CONCURRENCY, (folder) => hasLinkedFolder(saveDir, folder));
+  return linked.includes(true);
+}
+
+/**
+ * Reads and parses an offer's body, counted against its ticket. The parsed JSON is left
+ * here: only the offer is kept while it waits for a decision.
+ */
+async function readOffer(
+  req: IncomingMessage,
+  ticket: OfferTicket,
+  now: number,
+): Promise<PrepareUploadRequest | 'tooLarge' | 'refused' | undefined> {
+  const body = await readJsonBody(req, MAX_JSON_BODY_BYTES, (bytes) => ticket.take(bytes));
+  if (body.kind === 'tooLarge' || body.kind === 'refused') return body.kind;
+  if (body.kind !== 'json' || !isJsonObject(body.value)) return undefined;
+  return PrepareUploadRequest.fromJson(body.value, remoteAddressOf(req), now);
+}
+
+/** The files with their names made safe, a few thousand per turn of the event loop. */
+async function safeFiles(files: readonly TransferFile[]): Promise<TransferFile[]> {
+  const safe: TransferFile[] = [];
+  for (let start = 0; start < files.length; start += NAMES_PER_PIECE) {
+    if (start > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    for (const file of files.slice(start, start + NAMES_PER_PIECE)) {
+      safe.push(TransferFile.copyWith(file, { fileName: sanitizeRelativePath(file.fileName) }));
+    }
+  }
+  return safe;
 }
 
 /** The promise's value, or `fallback` once `signal` aborts; a later rejection is dropped. */

@@ -1,19 +1,21 @@
 // The "upload" route: one accepted file's bytes, from the resume offset the sender
 // announces in "X-Velmar-Offset" to the end. The body streams into the file's partial file
-// in one pass (hashed on the way, written with backpressure), is checked for its size and
+// in one pass (hashed on the way, gathered into large writes with backpressure), is checked for its size and
 // SHA-256, and moves to a safe, unique name that can never replace an existing file.
 
 import { createHash, type Hash } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { link, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { link, lstat, mkdir, open, rename, unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname } from 'node:path';
 import { Transform, type TransformCallback, type Writable } from 'node:stream';
 import { FileTransferState, TransferStatus } from '../core/enums.js';
-import { TransferTask } from '../core/transferTask.js';
+import { isFinalTransferStatus, type TransferFile } from '../core/transferTask.js';
+import { GatheredFileWriter } from './gatheredFileWriter.js';
 import { constantTimeEquals } from './pinGuard.js';
-import { resumeTempPath, UploadStop, type ReceiveSession } from './receiveSession.js';
-import { sanitizeRelativePath, type ReservedNames } from './safeNames.js';
+import { resumeTempPath, sessionPartialPath, UploadStop, type ReceiveSession } from './receiveSession.js';
+import { UnsafePathException } from '../core/errors.js';
+import { hasLinkedFolder, sanitizeRelativePath, type ReservedNames } from './safeNames.js';
 import { queryParameter, sendStatus } from './serverExchange.js';
 import { SpeedMeter } from './speedMeter.js';
 
@@ -26,8 +28,8 @@ const MOVE_ATTEMPTS = 8;
 /** What the upload route needs from its server. */
 export interface UploadContext {
   readonly sessions: ReadonlyMap<string, ReceiveSession>;
-  /** Partial path → the session whose upload writes it now. */
-  readonly writing: Map<string, ReceiveSession>;
+  /** Partial path → the upload that writes it now. */
+  readonly writing: Map<string, PartialWriter>;
   readonly reservedNames: ReservedNames;
   readonly clock: () => number;
   updateFileProgress(
@@ -39,6 +41,17 @@ export interface UploadContext {
   ): void;
   /** Ends the task when its files are all final. */
   settle(session: ReceiveSession): void;
+  /** An upload of the session ended (after `settle`). */
+  ended(session: ReceiveSession): void;
+}
+
+/** The upload writing one partial file now. */
+export interface PartialWriter {
+  readonly session: ReceiveSession;
+  /** Ends the upload; a `ReceiveInterrupted` reason keeps what it received. */
+  readonly stop: UploadStop;
+  /** Settles once the upload has ended and released the partial file. */
+  readonly ended: Promise<void>;
 }
 
 /** The session was cancelled while the upload ran. */
@@ -54,6 +67,27 @@ export class ReceiveCancelled extends Error {
 export class ReceiveIncomplete extends Error {
   override readonly name = 'ReceiveIncompleteSignal';
   readonly code = 'RECEIVE_INCOMPLETE';
+}
+
+/**
+ * The body ended before its end: the connection broke, a newer upload of the file from the
+ * same sender took over, or the server stopped. What arrived is on disk, and stays for a
+ * resume when the file is resumable.
+ */
+export class ReceiveInterrupted extends Error {
+  override readonly name: string = 'ReceiveInterruptedSignal';
+  readonly code = 'RECEIVE_INTERRUPTED';
+}
+
+/** A newer upload of the same file from the same sender ended this one. */
+export class ReceiveSuperseded extends ReceiveInterrupted {
+  override readonly name = 'ReceiveSupersededSignal';
+  constructor(
+    /** The newer upload belongs to the same session: this one leaves the file's state to it. */
+    readonly bySameSession: boolean,
+  ) {
+    super('a newer upload of this file from its sender took over');
+  }
 }
 
 /** The body went past the offered size; it is refused at once rather than filling the disk. */
@@ -85,21 +119,23 @@ export class UploadReceiver {
     }
     // A cancelled or finished session takes no more bytes; an empty body could otherwise complete it.
     if (isCancelled(session)) return sendStatus(req, res, 499);
-    if (TransferTask.isFinal(session.task)) return sendStatus(req, res, 403);
+    if (isFinalTransferStatus(session.status)) return sendStatus(req, res, 403);
     const file = session.file(fileId);
     if (!file) return sendStatus(req, res, 404);
+    // A file already saved takes no more bytes: a replay would write a copy, and a failed
+    // one would turn the finished file failed.
+    if (isSaved(session, fileId)) return sendStatus(req, res, 409);
 
-    const partial = session.partialFiles.get(fileId) ?? resumeTempPath(session.saveDir, session.task.peer, file);
-    session.partialPaths.set(fileId, partial);
     const offset = parseOffset(req.headers[OFFSET_HEADER]);
     const size = file.size;
     if (offset < 0 || offset > size || (size > 0 && offset >= size)) return sendStatus(req, res, 409);
-    if (offset > 0 && (await fileLength(partial)) !== offset) return sendStatus(req, res, 409);
-    // Two uploads writing one partial file would interleave their bytes.
-    if (ctx.writing.has(partial)) return sendStatus(req, res, 409);
-    ctx.writing.set(partial, session);
-
+    const claim = await this.#claimPartial(session, file, offset);
+    if (claim === undefined) return sendStatus(req, res, 409);
+    const { partial, resumable } = claim;
+    session.partialPaths.set(fileId, partial);
     const upload = new UploadStop();
+    let ended = (): void => {};
+    ctx.writing.set(partial, { session, stop: upload, ended: new Promise<void>((resolve) => { ended = resolve; }) });
     session.uploads.add(upload);
     session.lastActivityAt = ctx.clock();
     let received = 0;
@@ -127,7 +163,7 @@ export class UploadReceiver {
           callback(null, chunk);
         },
       });
-      await streamBody(req, counter, createWriteStream(partial, { flags: offset > 0 ? 'a' : 'w' }), upload);
+      await streamBody(req, counter, await openPartialForWriting(partial, offset), upload);
       if (isCancelled(session)) throw new ReceiveCancelled();
       if (offset + received !== size) {
         throw new ReceiveIncomplete(`received ${offset + received} of ${size} bytes`);
@@ -143,13 +179,16 @@ export class UploadReceiver {
       sendStatus(req, res, 200);
     } catch (error) {
       const cancelled = error instanceof ReceiveCancelled || isCancelled(session);
-      if (error instanceof ReceiveIncomplete && !cancelled) {
+      const endedEarly = error instanceof ReceiveIncomplete || error instanceof ReceiveInterrupted;
+      if (endedEarly && resumable && !cancelled) {
         session.partialPaths.delete(fileId);
       } else {
         await unlink(partial).catch(() => {});
       }
       const transferred = offset + received;
-      if (cancelled) {
+      if (error instanceof ReceiveSuperseded && error.bySameSession && !cancelled) {
+        // the newer upload of this session reports the file from now on
+      } else if (cancelled) {
         ctx.updateFileProgress(session, fileId, FileTransferState.cancelled, transferred, { error: 'cancelled' });
       } else {
         ctx.updateFileProgress(session, fileId, FileTransferState.failed, transferred, { error: errorText(error) });
@@ -160,7 +199,51 @@ export class UploadReceiver {
       ctx.writing.delete(partial);
       session.uploads.delete(upload);
       session.lastActivityAt = ctx.clock();
+      ended();
+      ctx.ended(session);
     }
+  }
+
+  /**
+   * The partial file an upload of `file` from `offset` writes, claimed for it alone; none
+   * when the offset does not fit what is held (409).
+   *
+   * Another upload may be writing the file's partial now. When it comes from the same
+   * sender, it is taken to be stalled (a connection that died without a word): it is ended,
+   * its bytes are kept as the resume rules allow, and the new upload goes on from its
+   * offset (a prefix longer than the offset is cut back to it). Another sender's upload of
+   * the same content is left alone, and the new one writes a partial of its own from byte 0.
+   */
+  async #claimPartial(
+    session: ReceiveSession,
+    file: TransferFile,
+    offset: number,
+  ): Promise<{ readonly partial: string; readonly resumable: boolean } | undefined> {
+    const writing = this.#ctx.writing;
+    let partial = session.partialFiles.get(file.id) ?? resumeTempPath(session.saveDir, session.offer.peer, file);
+    let resumable = session.isResumable(file);
+    let superseded = false;
+    for (;;) {
+      const writer = writing.get(partial);
+      if (!writer) break;
+      if (isSameSender(writer.session, session)) {
+        writer.stop.abort(new ReceiveSuperseded(writer.session === session));
+        await writer.ended;
+        superseded = true;
+        continue;
+      }
+      if (offset > 0) return undefined;
+      partial = sessionPartialPath(session.saveDir, session.offer.id, file.id);
+      resumable = false;
+    }
+    if (offset > 0) {
+      const length = await fileLength(partial);
+      if (superseded && length > offset) await truncateWithoutLinks(partial, offset);
+      else if (length !== offset) return undefined;
+    }
+    // Another upload may have claimed it during the waits above.
+    if (writing.has(partial)) return undefined;
+    return { partial, resumable };
   }
 
   /**
@@ -171,6 +254,10 @@ export class UploadReceiver {
    */
   async #moveToFinalName(session: ReceiveSession, partial: string, fileName: string): Promise<string> {
     const safeName = sanitizeRelativePath(fileName);
+    // Checked again here: a link may have been planted since the offer was accepted.
+    if (await hasLinkedFolder(session.saveDir, safeName)) {
+      throw new UnsafePathException('a folder of the path is a link');
+    }
     for (let attempt = 1; ; attempt++) {
       const claim = this.#ctx.reservedNames.claim(session.saveDir, safeName);
       try {
@@ -210,9 +297,11 @@ export function parseOffset(header: string | string[] | undefined): number {
  * file handle released, also after a failure, so that a partial file deleted afterwards is
  * never created again by a late open). The request itself is not destroyed when the upload
  * fails or is aborted, so that the answer (499, 422, 500) can still be sent on its
- * connection; a request that breaks fails the upload. Piped by hand: stream/promises'
- * pipeline makes an AbortController and a DOMException per call, which thousands of small
- * uploads feel.
+ * connection. A request that breaks, and a stop with `ReceiveInterrupted`, end the body
+ * where it is: what was received is written out before the promise rejects, so that the
+ * partial file holds exactly the bytes counted. Piped by hand: stream/promises' pipeline
+ * makes an AbortController and a DOMException per call, which thousands of small uploads
+ * feel.
  */
 function streamBody(req: IncomingMessage, counter: Transform, out: Writable, stop: UploadStop): Promise<void> {
   return new Promise<void>((resolve, reject) => {
@@ -222,10 +311,19 @@ function streamBody(req: IncomingMessage, counter: Transform, out: Writable, sto
       counter.destroy(error);
       out.destroy();
     };
-    const onBroken = (error?: Error): void => fail(error ?? new Error('the connection closed before the body ended'));
+    const cut = (error: Error): void => {
+      if (failure) return;
+      failure = error;
+      req.unpipe(counter);
+      counter.end();
+    };
+    const onBroken = (error?: Error): void => {
+      cut(new ReceiveInterrupted(`the connection broke before the body ended${error ? `: ${error.message}` : ''}`));
+    };
     const onClose = (): void => {
       if (!req.complete) onBroken();
     };
+    const onStop = (reason: Error): void => (reason instanceof ReceiveInterrupted ? cut(reason) : fail(reason));
     counter.on('error', fail);
     out.on('error', fail);
     let removeStop = (): void => {};
@@ -241,16 +339,38 @@ function streamBody(req: IncomingMessage, counter: Transform, out: Writable, sto
     counter.pipe(out);
     req.once('error', onBroken);
     req.once('close', onClose);
-    if (stop.reason) fail(stop.reason);
+    if (stop.reason) onStop(stop.reason);
     else if (!req.complete && (req.destroyed || req.readableAborted)) onBroken(); // it broke while the prefix was hashed
     else req.pipe(counter);
-    if (!failure) removeStop = stop.onAbort(fail);
+    if (!failure) removeStop = stop.onAbort(onStop);
   });
 }
 
-/** Feeds the first `length` bytes already held in `path` into `hash`. */
+/** Cuts the partial file at `path` back to `length` bytes, never through a link. */
+async function truncateWithoutLinks(path: string, length: number): Promise<void> {
+  const handle = await open(path, constants.O_WRONLY | constants.O_NOFOLLOW);
+  try {
+    await handle.truncate(length);
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Opens a partial file for the body: created or truncated from offset 0, appended to past
+ * it. Never through a link: a link planted under a partial file's name would otherwise let
+ * an upload overwrite whatever it points to.
+ */
+async function openPartialForWriting(path: string, offset: number): Promise<Writable> {
+  const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_NOFOLLOW | (offset > 0 ? constants.O_APPEND : constants.O_TRUNC);
+  const handle = await open(path, flags, 0o644);
+  return new GatheredFileWriter(handle);
+}
+
+/** Feeds the first `length` bytes already held in `path` (never through a link) into `hash`. */
 async function hashPrefix(hash: Hash, path: string, length: number, stop: UploadStop): Promise<void> {
-  for await (const chunk of createReadStream(path, { start: 0, end: length - 1 })) {
+  const handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+  for await (const chunk of handle.createReadStream({ start: 0, end: length - 1 })) {
     if (stop.reason) throw stop.reason; // leaving the loop closes the stream
     hash.update(chunk as Buffer);
   }
@@ -276,18 +396,34 @@ async function moveWithoutReplacing(from: string, to: string): Promise<void> {
   await unlink(from).catch(() => {});
 }
 
+/** The length of a regular file at `path`; -1 for none (a link counts as none). */
 async function fileLength(path: string): Promise<number> {
   try {
-    const info = await stat(path);
+    const info = await lstat(path);
     return info.isFile() ? info.size : -1;
   } catch {
     return -1;
   }
 }
 
+/**
+ * Whether an upload of `next` may end one of `running` that writes the same partial: the
+ * same session, or the same fingerprint with at least the same proof (an unverified claim
+ * of a fingerprint never ends a verified sender's upload).
+ */
+function isSameSender(running: ReceiveSession, next: ReceiveSession): boolean {
+  if (running === next) return true;
+  return running.offer.peer.fingerprint === next.offer.peer.fingerprint && (next.senderVerified || !running.senderVerified);
+}
+
+function isSaved(session: ReceiveSession, fileId: string): boolean {
+  const progress = session.progressOf(fileId);
+  return progress?.state === FileTransferState.completed && progress.path !== undefined;
+}
+
 /** Read afresh each time: a cancel may land at any wait. */
 function isCancelled(session: ReceiveSession): boolean {
-  return session.task.status === TransferStatus.cancelled;
+  return session.status === TransferStatus.cancelled;
 }
 
 function isCode(error: unknown, ...codes: string[]): boolean {

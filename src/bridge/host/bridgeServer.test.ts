@@ -12,7 +12,7 @@ import { DEFAULT_SEED_COLOR } from '../../core/korThemeSeed.js';
 import type { TransferTask } from '../../core/transferTask.js';
 import { EMPTY_MIRROR_STATE, type MirrorState } from '../protocol.js';
 import type { BridgeAppearance, BridgeController } from './bridgeOperations.js';
-import { BridgeServer } from './bridgeServer.js';
+import { BridgeServer, PUSH_INTERVAL_MS } from './bridgeServer.js';
 
 const PEER: DeviceInfo = {
   fingerprint: 'ab'.repeat(32), alias: 'Desk', version: '2.1', deviceModel: 'linux', deviceType: 'desktop',
@@ -111,8 +111,17 @@ class Page {
     });
   }
 
+  /** The mirror after each state or patch message, patches applied as the page client does. */
   states(): MirrorState[] {
-    return this.messages.filter((m) => m.type === 'state').map((m) => m.state as MirrorState);
+    const states: MirrorState[] = [];
+    let current: Record<string, unknown> = {};
+    for (const m of this.messages) {
+      if (m.type === 'state') current = m.state as Record<string, unknown>;
+      else if (m.type === 'patch') current = { ...current, ...(m.parts as Record<string, unknown>) };
+      else continue;
+      states.push(current as unknown as MirrorState);
+    }
+    return states;
   }
 
   async until(test: () => boolean, what: string): Promise<void> {
@@ -304,6 +313,7 @@ describe('the bridge socket', () => {
     for (let i = 1; i <= 100; i++) controller.change({ receivedTextCount: i });
     await turns();
     for (const p of [page, other]) {
+      await p.until(() => p.states().length === 2, 'the push');
       expect(p.states().map((s) => s.receivedTextCount)).toEqual([0, 100]);
     }
     expect(controller.snapshots - before).toBe(1); // one state text for every page of the turn
@@ -328,6 +338,36 @@ describe('the bridge socket', () => {
     expect(again.states()[0]).toMatchObject({ receivedTextCount: 1, lastReceivedText: 'hello', receiveOutcomeCount: 2 });
   });
 
+  it('after the whole state sends only the members that changed, and a member that became absent as null', async () => {
+    controller.change({ startError: 'boom', history: [] });
+    const page = await openPage();
+    controller.change({ receivedTextCount: 7, lastReceivedText: 'hi', startError: undefined });
+    await page.until(() => page.messages.length === 2, 'the patch');
+    expect(page.messages[1]).toEqual({ type: 'patch', parts: { startError: null, lastReceivedText: 'hi', receivedTextCount: 7 } });
+    controller.change({ history: [] }); // a new list with the same content: nothing to send
+    await turns();
+    expect(page.messages).toHaveLength(2);
+  });
+
+  it('pushes at most once an interval while changes keep coming, but never holds back the push before an answer', async () => {
+    const page = await openPage();
+    const task = (sent: number): TransferTask => ({
+      id: 'session', direction: 'send', peer: PEER, status: 'transferring', files: [], fileProgress: [], startedAt: 5, speed: sent,
+    });
+    const started = performance.now();
+    for (let i = 1; i <= 20; i++) {
+      controller.change({ tasks: [task(i)] });
+      await turns();
+    }
+    const elapsed = performance.now() - started;
+    const pushes = () => page.messages.filter((m) => m.type === 'patch').length;
+    expect(pushes()).toBeLessThanOrEqual(1 + Math.ceil(elapsed / PUSH_INTERVAL_MS));
+    await page.until(() => page.states().at(-1)!.tasks[0]?.speed === 20, 'the last progress');
+    controller.change({ tasks: [task(21)] });
+    await page.call('clearStaged');
+    expect(page.states().at(-1)!.tasks[0]?.speed).toBe(21);
+  });
+
   it('closes every page when the host stops, and refuses new pages', async () => {
     const page = await openPage();
     await server.stop();
@@ -344,7 +384,7 @@ describe('calls', () => {
     const answer = await page.call('stageText', { text: 'hi' });
     expect(answer).toEqual({ type: 'result', id: 1 });
     const order = page.messages.map((m) => m.type);
-    expect(order).toEqual(['state', 'state', 'result']);
+    expect(order).toEqual(['state', 'patch', 'result']);
     expect(page.states()[1]!.staged.map((item) => item.preview)).toEqual(['hi']);
     await other.until(() => other.states().length === 2, 'the other page\'s push');
     expect(other.messages.some((m) => m.type === 'result')).toBe(false);

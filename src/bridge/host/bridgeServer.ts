@@ -11,10 +11,15 @@
 // this server's own origin, so that no other web page in the user's browser can stage
 // files and send them away. A refused request gets 403 (404 for an unknown path), no body.
 //
-// State pushes are coalesced: however often the controller notifies in one turn, each page
-// gets at most one push per turn, and a page whose socket is still writing gets only the
-// newest state once the write is done. A call's answer is queued behind the state push of
-// its turn, so a page that awaits a call already holds the state it produced.
+// State pushes are coalesced and cost what changed: however often the controller notifies
+// in one turn, each page gets at most one push per turn, and after the whole state on
+// connecting it gets only the top-level members that changed since its last push (each
+// member is converted to JSON once per turn however many pages there are, and a frozen one,
+// such as the history, only when it is a new value). Pushes to one page are at least
+// `PUSH_INTERVAL_MS` apart; what changes meanwhile goes in the next one. A page whose
+// socket is still writing gets the newest changes once the write is done. A call's answer
+// is queued behind the state push of its turn, and that push is never held back, so a page
+// that awaits a call already holds the state it produced.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
@@ -45,6 +50,11 @@ export const SECRET_BYTES = 32;
 export const INDEX_FILE = 'index.html';
 /** How long a page may take to answer the close when the host stops. */
 export const CLOSE_GRACE_MS = 1_000;
+/**
+ * The shortest time between two pushes to one page, so that progress reaches a page at most
+ * four times a second however fast files go, and a busy host builds no state it won't send.
+ */
+export const PUSH_INTERVAL_MS = 250;
 
 export interface BridgeServerOptions {
   readonly controller: BridgeController;
@@ -70,8 +80,10 @@ export class BridgeServer {
   #port = 0;
   #removeListeners: Array<() => void> = [];
   #flush: ReturnType<typeof setImmediate> | undefined;
-  /** The state text of this turn; dropped on every change. */
-  #stateText: string | undefined;
+  /** The state of this turn, its members as JSON; dropped on every change. */
+  #state: StateParts | undefined;
+  /** Each member's last value and its JSON, so that an unchanged frozen value is not converted again. */
+  readonly #partCache = new Map<string, { value: unknown; json: string }>();
   #stopping: Promise<void> | undefined;
 
   constructor(options: BridgeServerOptions) {
@@ -232,7 +244,7 @@ export class BridgeServer {
       socket.close(1001, 'host stopping');
       return;
     }
-    const page = new PageConnection(socket, () => this.#currentStateText());
+    const page = new PageConnection(socket, () => this.#currentState());
     this.#pages.add(page);
     socket.on('close', () => this.#pages.delete(page));
     socket.on('error', () => socket.terminate());
@@ -272,38 +284,63 @@ export class BridgeServer {
   // ------------------------------------------------------------------ state pushes
 
   #changed(): void {
-    this.#stateText = undefined;
+    this.#state = undefined;
     this.#flush ??= setImmediate(() => {
       this.#flush = undefined;
       for (const page of this.#pages) page.wantState();
     });
   }
 
-  #currentStateText(): string | undefined {
-    if (this.#stateText !== undefined) return this.#stateText;
+  #currentState(): StateParts | undefined {
+    if (this.#state !== undefined) return this.#state;
     try {
       // The controller's snapshot must be the mirror's shape; the type-checker holds them together.
       const state: MirrorState = this.#options.controller.snapshot();
-      this.#stateText = JSON.stringify({ type: 'state', state, appearance: this.#options.appearance.values });
+      const parts = new Map<string, string>();
+      for (const [key, value] of Object.entries(state)) {
+        const cached = this.#partCache.get(key);
+        // Only a frozen value can be trusted not to have changed in place since it was converted.
+        if (cached !== undefined && cached.value === value && Object.isFrozen(value)) {
+          parts.set(key, cached.json);
+        } else {
+          const json = value === undefined ? 'null' : JSON.stringify(value);
+          this.#partCache.set(key, { value, json });
+          parts.set(key, json);
+        }
+      }
+      this.#state = { parts, appearance: JSON.stringify(this.#options.appearance.values) };
     } catch (error) {
       this.#onError(error);
       return undefined;
     }
-    return this.#stateText;
+    return this.#state;
   }
 }
 
+/** One state as JSON texts: each top-level member's, and the appearance's. */
+interface StateParts {
+  readonly parts: ReadonlyMap<string, string>;
+  readonly appearance: string;
+}
+
 /**
- * One page's socket with its ordered outbox: the newest state (at most one waiting) and
- * then the answers, written one batch at a time, the next batch once the socket has
- * taken the last.
+ * One page's socket with its ordered outbox: the state changes not yet sent (gathered into
+ * one message) and then the answers, written one batch at a time, the next batch once the
+ * socket has taken the last. It remembers what it sent, to send only what changed.
  */
 class PageConnection {
   #wantsState = false;
   #answers: string[] = [];
   #isWriting = false;
+  /** The JSON of each member as this page last got it; empty until the first push. */
+  readonly #sent = new Map<string, string>();
+  #sentAppearance: string | undefined;
+  #lastPushAt = -Infinity;
+  #timer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(readonly socket: WebSocket, private readonly stateText: () => string | undefined) {}
+  constructor(readonly socket: WebSocket, private readonly currentState: () => StateParts | undefined) {
+    socket.once('close', () => this.#clearTimer());
+  }
 
   wantState(): void {
     this.#wantsState = true;
@@ -320,8 +357,7 @@ class PageConnection {
     if (this.#isWriting || this.socket.readyState !== WebSocket.OPEN) return;
     const batch: string[] = [];
     if (this.#wantsState) {
-      this.#wantsState = false;
-      const state = this.stateText();
+      const state = this.#stateMessage(this.#answers.length > 0);
       if (state !== undefined) batch.push(state);
     }
     batch.push(...this.#answers.splice(0));
@@ -331,6 +367,47 @@ class PageConnection {
     batch.forEach((text, index) => {
       this.socket.send(text, index === last ? () => { this.#isWriting = false; this.#pump(); } : undefined);
     });
+  }
+
+  /**
+   * The whole state on the first push, then the members that changed. Within the interval
+   * after a push the next one waits (the page keeps wanting state) and nothing is built for
+   * it; `urgent` (an answer is queued) sends it now.
+   */
+  #stateMessage(urgent: boolean): string | undefined {
+    const isFirst = this.#sentAppearance === undefined;
+    const now = performance.now();
+    const sinceLast = now - this.#lastPushAt;
+    if (!isFirst && !urgent && sinceLast < PUSH_INTERVAL_MS) {
+      this.#timer ??= setTimeout(() => {
+        this.#timer = undefined;
+        this.#pump();
+      }, PUSH_INTERVAL_MS - sinceLast);
+      return undefined;
+    }
+    this.#wantsState = false;
+    this.#clearTimer();
+    const state = this.currentState();
+    if (state === undefined) return undefined;
+    const changed: string[] = [];
+    for (const [key, json] of state.parts) if (this.#sent.get(key) !== json) changed.push(key);
+    const appearanceChanged = state.appearance !== this.#sentAppearance;
+    if (changed.length === 0 && !appearanceChanged) return undefined;
+    this.#lastPushAt = now;
+    for (const key of changed) this.#sent.set(key, state.parts.get(key)!);
+    this.#sentAppearance = state.appearance;
+    if (isFirst) {
+      // Absent members stay out of the whole state, as JSON.stringify would leave them.
+      const members = [...state.parts].filter(([, json]) => json !== 'null').map(([key, json]) => `${JSON.stringify(key)}:${json}`);
+      return `{"type":"state","state":{${members.join(',')}},"appearance":${state.appearance}}`;
+    }
+    const members = changed.map((key) => `${JSON.stringify(key)}:${state.parts.get(key)!}`);
+    return `{"type":"patch","parts":{${members.join(',')}}${appearanceChanged ? `,"appearance":${state.appearance}` : ''}}`;
+  }
+
+  #clearTimer(): void {
+    if (this.#timer !== undefined) clearTimeout(this.#timer);
+    this.#timer = undefined;
   }
 }
 

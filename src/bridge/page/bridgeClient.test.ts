@@ -53,6 +53,19 @@ describe('BridgeClient', () => {
     expect(heard).toHaveBeenCalledTimes(3); // connecting, open, state
   });
 
+  it('applies a patch over the last state: changed members replaced, null ones absent, the rest kept as they were', () => {
+    client.start();
+    latest().open();
+    latest().receive({ type: 'state', state: { ...EMPTY_MIRROR_STATE, startError: 'boom', peers: [{ alias: 'A' }] }, appearance });
+    const peers = client.view.state.peers;
+    latest().receive({ type: 'patch', parts: { startError: null, receivedTextCount: 2 } });
+    expect(client.view.state).toMatchObject({ startError: undefined, receivedTextCount: 2 });
+    expect(client.view.state.peers).toBe(peers);
+    expect(client.view.appearance).toEqual(appearance);
+    latest().receive({ type: 'patch', parts: {}, appearance: { mode: 'light' } });
+    expect(client.view.appearance).toEqual({ mode: 'light' });
+  });
+
   it('sends calls made while connecting once the socket opens, and settles each by its id', async () => {
     client.start();
     const staged = client.call('stageText', { text: 'hi' });

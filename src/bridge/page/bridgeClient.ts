@@ -211,6 +211,18 @@ export class BridgeClient implements MirrorSource {
       this.#setView({ state: message.state, appearance: message.appearance, hasState: true, connection: this.#view.connection });
       return;
     }
+    if (message.type === 'patch') {
+      // Members that did not change keep their identity, so selectors of them see no change.
+      const state: Record<string, unknown> = { ...this.#view.state };
+      for (const [key, value] of Object.entries(message.parts)) state[key] = value === null ? undefined : value;
+      this.#setView({
+        state: state as unknown as MirrorState,
+        appearance: message.appearance ?? this.#view.appearance,
+        hasState: true,
+        connection: this.#view.connection,
+      });
+      return;
+    }
     const call = this.#pending.get(message.id);
     if (!call) return;
     this.#pending.delete(message.id);
