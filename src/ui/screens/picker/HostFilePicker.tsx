@@ -2,7 +2,7 @@ import {
   ArrowUp, CheckSquare, Eye, EyeOff, File, FileArchive, FileAudio, FileImage, FileText, FileVideo, Folder, Home, Layers,
   type LucideIcon, Square,
 } from 'lucide-react';
-import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { formatByteSize } from '../../../core/format.js';
 import { type AppLocalizations, isChinese, pick } from '../../../core/localization.js';
 import { explainTransferError } from '../../../core/transferErrors.js';
@@ -135,6 +135,7 @@ function HostFilePicker({ context, options, title, onDone }: PickerProps): React
   const [group, setGroup] = useState<number | undefined>(undefined);
   const [chosen, setChosen] = useState<readonly string[]>([]);
   const request = useRef(0);
+  const crumbsRef = useRef<HTMLElement>(null);
 
   /** Loads a folder (none: where the picker starts); a later load wins over an earlier one. */
   const open = useCallback(async (path: string | undefined, hidden: boolean, more?: Loaded) => {
@@ -163,6 +164,11 @@ function HostFilePicker({ context, options, title, onDone }: PickerProps): React
   }, [open]);
 
   const folder = shownPath;
+  // A deep path is wider than the dialog: the crumbs show their end, the folder shown.
+  useLayoutEffect(() => {
+    const crumbs = crumbsRef.current;
+    if (crumbs) crumbs.scrollLeft = crumbs.scrollWidth;
+  }, [folder]);
   const listing = loaded?.listing;
   const filter = group === undefined ? undefined : groups[group];
   const entries = (loaded?.entries ?? []).filter((entry) =>
@@ -218,7 +224,7 @@ function HostFilePicker({ context, options, title, onDone }: PickerProps): React
           />
         </div>
         {folder !== undefined && (
-          <nav aria-label={pick(l10n, '路径', 'Path')} data-testid="host-file-picker-crumbs" style={{ display: 'flex', alignItems: 'center', gap: 2, overflowX: 'auto', scrollbarWidth: 'none' }}>
+          <nav ref={crumbsRef} aria-label={pick(l10n, '路径', 'Path')} data-testid="host-file-picker-crumbs" style={{ display: 'flex', alignItems: 'center', gap: 2, overflowX: 'auto', scrollbarWidth: 'none' }}>
             {breadcrumbs(folder).map((crumb, index, all) => (
               <span key={crumb.path} style={{ display: 'inline-flex', alignItems: 'center', flex: 'none', maxWidth: 200 }}>
                 {index > 1 && <span aria-hidden="true" style={{ ...korTextStyle('13'), color: secondary, padding: '0 2px' }}>/</span>}
