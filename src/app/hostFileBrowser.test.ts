@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -66,6 +66,17 @@ describe('listing a folder', () => {
     await writeFile(join(home, 'file.txt'), '');
     const path = name === undefined ? 'relative/path' : join(home, name);
     await expect(browser.listFolder({ path })).rejects.toSatisfy((error) => error instanceof HostFileError && error.code === code);
+  });
+
+  // Root reads every folder whatever its mode, so this runs only as another user.
+  it.skipIf(process.getuid?.() === 0)('a folder the user may not read gives PICKER_UNREADABLE', async () => {
+    const locked = join(home, 'locked');
+    await mkdir(locked, { mode: 0o000 });
+    try {
+      await expect(browser.listFolder({ path: locked })).rejects.toSatisfy((error) => error instanceof HostFileError && error.code === 'PICKER_UNREADABLE');
+    } finally {
+      await chmod(locked, 0o700);
+    }
   });
 
   it('opens in the remembered folder, kept in the data folder, and at home once that folder is gone', async () => {

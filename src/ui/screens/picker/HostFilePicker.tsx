@@ -242,7 +242,7 @@ function HostFilePicker({ context, options, title, onDone }: PickerProps): React
           </nav>
         )}
         {!isFolder && (
-          <div data-testid="host-file-picker-filters" style={{ display: 'flex', gap: 6, overflowX: 'auto', scrollbarWidth: 'none', paddingBottom: 2 }}>
+          <div data-testid="host-file-picker-filters" style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }}>
             {[undefined, ...groups.map((_, index) => index)].map((index) => (
               <KorChip
                 key={index ?? 'all'}
