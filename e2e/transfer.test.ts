@@ -384,13 +384,16 @@ describe.skipIf(!hasBrowser)('sending between two hosts from the screens', () =>
     await pageA.getByTestId('staging-empty').waitFor();
   }, 120_000);
 
-  it('a decline shows its advice and keeps the items staged', async () => {
+  it('the send menu stages a text and sends it; a decline shows its advice and keeps the items staged', async () => {
     const a = await startHost('a');
     const b = await startHost('b');
     const pageA = await openPage(a);
     const pageB = await openPage(b);
-    await stageTypedText(pageA, 'Lunch?');
+    // Nothing staged: the tile's menu stages a text and sends it at once.
     await tapTile(pageA, b);
+    await pageA.getByTestId('kor-choice-sheet').getByText('Send text message').click();
+    await pageA.getByTestId('kor-input-field-0-input').fill('Lunch?');
+    await pageA.getByTestId('kor-dialog-card').getByRole('button', { name: 'Add' }).click();
     await pageB.getByTestId('incoming-request-sheet').waitFor({ timeout: 30_000 });
     await pageB.getByTestId('incoming-decline').click();
     await expectToast(pageA, 'The other device declined this transfer. Ask the recipient, then send it again.');
@@ -399,6 +402,11 @@ describe.skipIf(!hasBrowser)('sending between two hosts from the screens', () =>
 
   it('looks right in both languages, both sizes and both themes, with long names and aliases', async () => {
     const a = await startHost('a', { alias: 'Very long own alias of this workstation on the third floor, east wing' });
+    // Alone at first: the empty state.
+    const alone = await openPage(a, { viewport: PHONE, locale: 'zh-CN' });
+    await alone.getByTestId('no-devices').scrollIntoViewIfNeeded();
+    await shot(alone, 'empty-phone-zh');
+    await expectInsideViewport(alone);
     const b = await startHost('b', { alias: LONG_ALIAS });
     const long = 'A remarkably long file name that keeps going well past the width of any phone screen.tar.gz';
     await makeFile(join(a.home, long), 5_000_000);
