@@ -90,7 +90,7 @@ async function startHost(name: 'a' | 'b', settings: Record<string, unknown> = {}
   const inbox = join(dir, 'inbox');
   await mkdir(home, { recursive: true });
   // One discovery port for both; the second transfer server falls back to a free port.
-  await writeFile(join(dir, 'settings.json'), JSON.stringify({ saveDir: inbox, port: 53391, autoAcceptMode: 'off', ...settings }));
+  await writeFile(join(dir, 'settings.json'), JSON.stringify({ saveDir: inbox, port: 53393, autoAcceptMode: 'off', ...settings }));
   const lan = lanAddresses ? ['--interface', name === 'a' ? 'vpa' : 'vpb'] : [];
   const process = runHost(['--data-dir', dir, ...lan], { HOME: home, XDG_CONFIG_HOME: join(dir, 'config') });
   const fingerprint = await process.waitFor('fingerprint');
