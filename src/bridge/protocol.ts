@@ -194,6 +194,41 @@ export interface BridgeSettingsChanges {
 
 type None = Record<string, never>;
 
+/** One entry of a host folder as the file picker lists it. */
+export interface HostFolderEntry {
+  readonly name: string;
+  /** A link counts as what it leads to; 'other' for sockets, devices and broken links. */
+  readonly kind: 'file' | 'folder' | 'other';
+  /** Bytes; 0 for anything but a file. */
+  readonly size: number;
+  /** Milliseconds since the epoch; 0 when unknown. */
+  readonly modifiedAt: number;
+}
+
+/** One page of a host folder: folders first, then files, each by name. */
+export interface HostFolderListing {
+  /** The folder listed, absolute. */
+  readonly path: string;
+  /** None at the root. */
+  readonly parent?: string | undefined;
+  /** The user's home folder. */
+  readonly home: string;
+  readonly entries: readonly HostFolderEntry[];
+  /** Entries in the whole (possibly truncated) listing. */
+  readonly total: number;
+  readonly offset: number;
+  /** The offset of the next page; none on the last. */
+  readonly nextOffset?: number | undefined;
+  /** The folder holds more names than one listing reads. */
+  readonly truncated: boolean;
+}
+
+/** What staging picked paths did: items added, and the paths that no longer exist. */
+export interface HostStageReport {
+  readonly added: number;
+  readonly missing: readonly string[];
+}
+
 /**
  * Every operation the page may call: its arguments (one JSON object) and its result.
  * `void` results arrive as none. The names are the controller's and the appearance
@@ -231,6 +266,12 @@ export interface BridgeOperations {
   setFontStep: { args: { step: number }; result: void };
   setBoldText: { args: { value: boolean }; result: void };
   setReduceMotion: { args: { value: boolean }; result: void };
+  /** A page of a host folder for the file picker; no path: the last folder chosen, else home. */
+  listHostFolder: { args: { path?: string | undefined; offset?: number | undefined; showHidden?: boolean | undefined }; result: HostFolderListing };
+  /** Remembers the folder the picker's choice was made in. */
+  rememberHostFolder: { args: { path: string }; result: void };
+  /** Stages the picked host paths that exist; a failure takes back what this call added. */
+  stagePickedPaths: { args: { paths: readonly string[] }; result: HostStageReport };
 }
 
 export type BridgeOperation = keyof BridgeOperations;
@@ -243,6 +284,7 @@ export const BRIDGE_OPERATIONS = [
   'cancelTransfer', 'respondToIncoming', 'toggleTrust', 'removeTrust', 'applySettings', 'clearHistory',
   'dismissReceiveOutcome', 'connectTo', 'rememberPin', 'refreshDiscovery', 'startWebDrop', 'stopWebDrop',
   'openFile', 'showInFolder', 'readPinForDialog', 'setThemeSeed', 'setMode', 'setFontStep', 'setBoldText', 'setReduceMotion',
+  'listHostFolder', 'rememberHostFolder', 'stagePickedPaths',
 ] as const satisfies readonly BridgeOperation[];
 
 // Every operation of the interface is in the list, and the list holds nothing else.

@@ -12,6 +12,7 @@ import { DEFAULT_SEED_COLOR } from '../core/korThemeSeed.js';
 import { DiscoveryService } from '../net/discoveryService.js';
 import { AppController } from '../app/appController.js';
 import { BridgeServer } from '../bridge/host/bridgeServer.js';
+import { HostFileBrowser } from '../app/hostFileBrowser.js';
 import { lanInterfaces } from './lanInterfaces.js';
 import { desktopDirectories, registerDesktopNativeSide } from '../platform/desktopNativeSide.js';
 
@@ -98,7 +99,8 @@ export async function startHost(
   if (controller.server) out(`transfer: ${controller.server.boundPort}`);
   if (controller.startError !== undefined) warn(`start failed: ${controller.startError}`);
   // The screens: dist/ui beside this program's dist/host.
-  const bridge = new BridgeServer({ controller, appearance, uiRoot: fileURLToPath(new URL('../ui/', import.meta.url)) });
+  const fileBrowser = new HostFileBrowser({ dataDir: services.dataDir });
+  const bridge = new BridgeServer({ controller, appearance, fileBrowser, uiRoot: fileURLToPath(new URL('../ui/', import.meta.url)) });
   await bridge.start();
   out(`ui: ${bridge.address}`);
 

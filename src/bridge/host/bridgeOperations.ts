@@ -14,6 +14,7 @@ import type { TransferTask } from '../../core/transferTask.js';
 import { peerKey } from '../../app/broadcast.js';
 import { OpenFileException } from '../../platform/channels.js';
 import { NO_OPENER_CODE } from '../../platform/desktopNativeSide.js';
+import { type HostFileBrowser, stagePickedPaths } from '../../app/hostFileBrowser.js';
 import {
   BRIDGE_ERROR_TYPE, type BridgeErrorCode, type BridgeErrorInfo, type BridgeOperation, isBridgeOperation,
   isPlainObject, MAX_DEVICE_NAME_LENGTH, type MirrorBroadcastJob, type MirrorState, OPEN_FILE_NO_OPENER,
@@ -61,6 +62,8 @@ export interface BridgeTargets {
   readonly appearance: BridgeAppearance;
   /** Opens a host file with the desktop's opener. */
   readonly openFile: (path: string) => Promise<void>;
+  /** The file picker's host side; without it the picker's operations fail. */
+  readonly fileBrowser?: HostFileBrowser | undefined;
 }
 
 /** A call the bridge refuses before it reaches the controller; nothing changed. */
@@ -128,6 +131,9 @@ const ARGUMENT_KEYS: { readonly [O in BridgeOperation]: readonly string[] } = {
   setFontStep: ['step'],
   setBoldText: ['value'],
   setReduceMotion: ['value'],
+  listHostFolder: ['path', 'offset', 'showHidden'],
+  rememberHostFolder: ['path'],
+  stagePickedPaths: ['paths'],
 };
 
 const OPERATIONS: { readonly [O in BridgeOperation]: Operation } = {
@@ -179,6 +185,17 @@ const OPERATIONS: { readonly [O in BridgeOperation]: Operation } = {
   setFontStep: ({ appearance }, a) => appearance.setFontStep(a.number('step')),
   setBoldText: ({ appearance }, a) => appearance.setBoldText(a.flag('value')),
   setReduceMotion: ({ appearance }, a) => appearance.setReduceMotion(a.flag('value')),
+  listHostFolder: (targets, a) => {
+    const offset = a.optionalNumber('offset');
+    if (offset !== undefined && (!Number.isSafeInteger(offset) || offset < 0)) throw a.bad('offset must be a whole number, 0 or more');
+    return fileBrowser(targets).listFolder({ path: a.optionalText('path'), offset, showHidden: a.optionalFlag('showHidden') });
+  },
+  rememberHostFolder: (targets, a) => fileBrowser(targets).rememberFolder(a.text('path')),
+  stagePickedPaths: ({ controller }, a) => stagePickedPaths({
+    staged: () => controller.snapshot().staged,
+    stagePaths: (paths) => controller.stagePaths(paths),
+    removeStagedItem: (id) => controller.removeStagedItem(id),
+  }, a.texts('paths')),
 };
 
 function absolutePath(a: Args): string {
@@ -201,6 +218,11 @@ async function openReported(openFile: (path: string) => Promise<void>, path: str
     }
     throw error;
   }
+}
+
+function fileBrowser(targets: BridgeTargets): HostFileBrowser {
+  if (!targets.fileBrowser) throw new BridgeError('BRIDGE_UNKNOWN_OPERATION', 'this host has no file picker');
+  return targets.fileBrowser;
 }
 
 function findPeer(controller: BridgeController, key: string): DeviceInfo {
@@ -286,6 +308,11 @@ class Args {
   optionalFlag(key: string): boolean | undefined {
     const value = this.raw[key];
     return value === undefined || value === null ? undefined : this.flag(key);
+  }
+
+  optionalNumber(key: string): number | undefined {
+    const value = this.raw[key];
+    return value === undefined || value === null ? undefined : this.number(key);
   }
 
   number(key: string): number {

@@ -32,6 +32,7 @@ import { pipeline } from 'node:stream/promises';
 import mime from 'mime';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { BRIDGE_CONNECTION_CAP, capConnections } from '../../net/connectionCap.js';
+import type { HostFileBrowser } from '../../app/hostFileBrowser.js';
 import { openFileExternally } from '../../platform/channels.js';
 import {
   BRIDGE_SOCKET_PATH, MAX_BRIDGE_MESSAGE_BYTES, type MirrorState, readCallMessage, SECRET_COOKIE_PREFIX,
@@ -65,6 +66,8 @@ export interface BridgeServerOptions {
   readonly port?: number | undefined;
   /** The desktop's opener; the platform channel's by default. */
   readonly openFile?: ((path: string) => Promise<void>) | undefined;
+  /** The file picker's host side; without it the picker's operations fail. */
+  readonly fileBrowser?: HostFileBrowser | undefined;
   /** Failures no caller waits for (a state that cannot be built, a file stream); default: stderr. */
   readonly onError?: ((error: unknown) => void) | undefined;
 }
@@ -92,6 +95,7 @@ export class BridgeServer {
       controller: options.controller,
       appearance: options.appearance,
       openFile: options.openFile ?? openFileExternally,
+      fileBrowser: options.fileBrowser,
     };
     this.#onError = options.onError ?? ((error) => console.error('bridge:', error));
   }

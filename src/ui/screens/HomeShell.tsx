@@ -135,6 +135,8 @@ export function HomeShell(): ReactNode {
     if (hasState) react.current(state);
   }, [state, hasState]);
 
+  // Stable, so that the memoised transfer page does not render on every state push.
+  const openWebDrop = useCallback(() => setSelectedTab(TAB_WEB_DROP), []);
   const labels = useMemo(() => tabLabels(l10n), [l10n]);
   const destinations = useMemo<KorNavDestination[]>(
     () => TAB_ICONS.map((icon, index) => ({ icon, selectedIcon: icon, label: labels[index] ?? '' })),
@@ -142,7 +144,7 @@ export function HomeShell(): ReactNode {
   );
   const tabPage = (index: number): ReactNode => {
     switch (index) {
-      case TAB_TRANSFER: return <TransferHomePage onOpenWebDrop={() => setSelectedTab(TAB_WEB_DROP)} />;
+      case TAB_TRANSFER: return <TransferHomePage onOpenWebDrop={openWebDrop} />;
       case TAB_WEB_DROP: return <WebDropTabPage />;
       case TAB_HISTORY: return <HistoryPage onStartTransfer={() => setSelectedTab(TAB_TRANSFER)} />;
       default: return <SettingsPage />;
