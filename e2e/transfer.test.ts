@@ -280,14 +280,14 @@ describe.skipIf(!hasBrowser)('sending between two hosts from the screens', () =>
     await pageB.getByTestId('incoming-request-sheet').waitFor({ timeout: 30_000 });
     await expect(pageB.getByTestId('incoming-request-alias').textContent()).resolves.toBe('Studio');
     await pageB.getByTestId('incoming-accept').click();
-    const card = pageA.getByTestId('transfer-progress-card');
+    const card = pageA.getByTestId('active-transfers').getByTestId('transfer-progress-card');
     await card.waitFor();
     await expect(card.getByTestId('transfer-progress-peer').textContent()).resolves.toBe(LONG_ALIAS);
     await expect.poll(() => card.getByTestId('speed-curve').getAttribute('data-samples').then(Number), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
-    await pageB.getByTestId('transfer-progress-card').waitFor();
-    await expect(pageB.getByTestId('transfer-progress-card').textContent()).resolves.toContain('Receiving');
+    await pageB.getByTestId('active-transfers').getByTestId('transfer-progress-card').waitFor();
+    await expect(pageB.getByTestId('active-transfers').getByTestId('transfer-progress-card').textContent()).resolves.toContain('Receiving');
     await card.scrollIntoViewIfNeeded();
-    await pageB.getByTestId('transfer-progress-card').scrollIntoViewIfNeeded();
+    await pageB.getByTestId('active-transfers').getByTestId('transfer-progress-card').scrollIntoViewIfNeeded();
     await shot(pageA, 'progress-send-phone');
     await shot(pageB, 'progress-receive-phone');
     await expectToast(pageA, 'Sent');
@@ -321,8 +321,8 @@ describe.skipIf(!hasBrowser)('sending between two hosts from the screens', () =>
       await tapTile(pageA, b);
       await pageB.getByTestId('incoming-request-sheet').waitFor({ timeout: 30_000 });
       await pageB.getByTestId('incoming-accept').click();
-      await pageA.getByTestId('transfer-progress-card').waitFor();
-      await pageB.getByTestId('transfer-progress-card').waitFor();
+      await pageA.getByTestId('active-transfers').getByTestId('transfer-progress-card').waitFor();
+      await pageB.getByTestId('active-transfers').getByTestId('transfer-progress-card').waitFor();
     };
 
     // Cancelled by the receiver, with both pages measured meanwhile.
@@ -331,7 +331,7 @@ describe.skipIf(!hasBrowser)('sending between two hosts from the screens', () =>
     await startProbe(pageB);
     await pageA.waitForTimeout(2500);
     const started = Date.now();
-    await pageB.getByTestId('transfer-progress-card').textContent();
+    await pageB.getByTestId('active-transfers').getByTestId('transfer-progress-card').textContent();
     expect(Date.now() - started).toBeLessThan(1000);
     const probeA = await readProbe(pageA);
     const probeB = await readProbe(pageB);
@@ -345,8 +345,8 @@ describe.skipIf(!hasBrowser)('sending between two hosts from the screens', () =>
     await expectInsideViewport(pageA);
     await expectInsideViewport(pageB);
     await pageB.getByTestId('transfer-progress-cancel').click();
-    await pageB.getByTestId('transfer-progress-card').waitFor({ state: 'detached', timeout: 15_000 });
-    await pageA.getByTestId('transfer-progress-card').waitFor({ state: 'detached', timeout: 15_000 });
+    await pageB.getByTestId('active-transfers').getByTestId('transfer-progress-card').waitFor({ state: 'detached', timeout: 15_000 });
+    await pageA.getByTestId('active-transfers').getByTestId('transfer-progress-card').waitFor({ state: 'detached', timeout: 15_000 });
     // The sender is told, and its items stay staged.
     await expect.poll(() => toast(pageA).count()).toBe(1);
     await expect(pageA.getByTestId('staged-summary').textContent()).resolves.toMatch(/^1 item · 2\.0 GB$/);
@@ -355,8 +355,8 @@ describe.skipIf(!hasBrowser)('sending between two hosts from the screens', () =>
     await pageA.getByTestId('staged-clear').click();
     await sendAndAccept();
     await pageA.getByTestId('transfer-progress-cancel').click();
-    await pageA.getByTestId('transfer-progress-card').waitFor({ state: 'detached', timeout: 15_000 });
-    await pageB.getByTestId('transfer-progress-card').waitFor({ state: 'detached', timeout: 15_000 });
+    await pageA.getByTestId('active-transfers').getByTestId('transfer-progress-card').waitFor({ state: 'detached', timeout: 15_000 });
+    await pageB.getByTestId('active-transfers').getByTestId('transfer-progress-card').waitFor({ state: 'detached', timeout: 15_000 });
   }, 180_000);
 
   it('a receiver that requires a PIN brings the PIN dialog; a wrong PIN asks again and the right one sends', async () => {
