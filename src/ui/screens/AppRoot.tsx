@@ -5,6 +5,7 @@ import { type KorThemeSeed, korThemeSeedEquals } from '../../core/korThemeSeed.j
 import { type AppLocalizations, AppLocalizationsDelegate, type Locale, isChinese, toLocale } from '../../core/localization.js';
 import { lerpColor } from '../design/colorScience.js';
 import { KorSchemeProvider } from '../design/components/KorSchemeProvider.js';
+import { KOR_FONT_FAMILY } from '../design/korFonts.js';
 import { KorTheme, type KorBrightness } from '../design/korTheme.js';
 import { KorThemeProvider, cssColor, lerpKorTheme } from '../design/korThemeContext.js';
 import { type MaterialScheme, appColorScheme } from '../design/materialScheme.js';
@@ -246,7 +247,7 @@ function globalCss(background: Color): string {
   return [
     'html, body, #root { margin: 0; height: 100%; }',
     `body { background: ${cssColor(background)}; overflow: hidden; -webkit-font-smoothing: antialiased;`
-      + ' font-family: system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", "Noto Sans CJK SC", "PingFang SC", sans-serif; }',
+      + ` font-family: ${KOR_FONT_FAMILY}; }`,
     '[data-bold-text="true"], [data-bold-text="true"] * { font-weight: 700 !important; }',
   ].join('\n');
 }
