@@ -11,6 +11,7 @@ import {
   relativeLuminance,
   withAlpha,
 } from './colorScience.js';
+import { KorGlobalStyle } from './KorGlobalStyle.js';
 import { KOR_THEME_FIELDS, type KorAccentPair, type KorBrightness, type KorShadow, KorTheme } from './korTheme.js';
 
 /** Badge and avatar accents, in this order. */
@@ -67,6 +68,7 @@ export function KorThemeProvider({ theme, brightness, children }: KorThemeProvid
   return (
     <KorThemeContext.Provider value={scope}>
       <div data-kor-theme="" style={style}>
+        <KorGlobalStyle />
         {children}
       </div>
     </KorThemeContext.Provider>

@@ -55,7 +55,7 @@ export function KorButton(props: KorButtonProps): ReactNode {
       pressedScale={BUTTON_PRESSED_SCALE}
       haptic
       onTap={enabled ? onPressed : undefined}
-      style={{ display: fullWidth ? 'flex' : 'inline-flex', width: fullWidth ? '100%' : undefined, maxWidth: '100%', cursor: enabled ? 'pointer' : 'default', outlineOffset: 2 }}
+      style={{ display: fullWidth ? 'flex' : 'inline-flex', width: fullWidth ? '100%' : undefined, maxWidth: '100%', cursor: enabled ? 'pointer' : 'default', borderRadius: 14 }}
     >
       <KorShapeBox
         radius={14}
@@ -124,7 +124,7 @@ export function KorIconButton({ icon: Icon, tooltip, onPressed, testId = 'kor-ic
       pressedScale={ICON_BUTTON_PRESSED_SCALE}
       haptic
       onTap={onPressed}
-      style={{ display: 'inline-flex', width: 44, height: 44, alignItems: 'center', justifyContent: 'center', flex: 'none', cursor: enabled ? 'pointer' : 'default' }}
+      style={{ display: 'inline-flex', width: 44, height: 44, alignItems: 'center', justifyContent: 'center', flex: 'none', borderRadius: 12, cursor: enabled ? 'pointer' : 'default' }}
     >
       <Icon size={24} color={color} aria-hidden="true" />
     </KorPressableBox>

@@ -1,7 +1,9 @@
 import { ChevronRight, type LucideIcon } from 'lucide-react';
 import { type KeyboardEvent, type ReactNode, useEffect, useRef } from 'react';
 import type { AppLocalizations } from '../../../core/localization.js';
-import { cssColor, useKorTheme } from '../korThemeContext.js';
+import { FOCUS_INSET_ATTRIBUTE, INK_ATTRIBUTE } from '../KorGlobalStyle.js';
+import { cssColor, isDarkKorTheme, useKorTheme } from '../korThemeContext.js';
+import { inkTints } from './inkTints.js';
 import { motionDuration, tapFeedback, useAnimationsDisabled, EASE_OUT_CUBIC } from '../motion.js';
 import { KorOverlayError, useMaybeKorOverlay } from '../overlay/OverlayRoot.js';
 import { showKorChoiceSheet } from '../overlay/showKorChoiceSheet.js';
@@ -182,12 +184,16 @@ interface TileRowProps {
 /** The toolkit list row's geometry: 56 high (72 with a subtitle), leading box 40, gaps 16. */
 function TileRow({ icon, title, subtitle, end, testId, ...rest }: TileRowProps): ReactNode {
   const scheme = useKorScheme();
+  const dark = isDarkKorTheme(useKorTheme());
   const tappable = rest.onClick !== undefined;
+  const ink = tappable ? inkTints(scheme.schemeForeground, dark) : undefined;
   return (
     <div
       data-testid={testId}
       {...rest}
+      {...(ink ? { [INK_ATTRIBUTE]: '', [FOCUS_INSET_ATTRIBUTE]: '' } : undefined)}
       style={{
+        ...ink,
         display: 'flex',
         alignItems: 'center',
         gap: 16,

@@ -131,6 +131,28 @@ describe('KorAdaptiveScaffold', () => {
     Reflect.deleteProperty(navigator, 'vibrate');
   });
 
+  it.each([
+    ['bar', 390, 'ArrowRight', 'ArrowLeft'],
+    ['rail', 1280, 'ArrowDown', 'ArrowUp'],
+  ] as const)('the %s moves the focus with the arrows (wrapping), Home and End', (kind, width, forward, back) => {
+    const { environment } = windowEnvironment(query(width, 800));
+    render(
+      <FoldEnvironmentProvider environment={environment}>
+        <KorAdaptiveScaffold body={null} destinations={destinations} selectedIndex={1} onSelect={() => {}} />
+      </FoldEnvironmentProvider>,
+    );
+    expect(screen.getByTestId('kor-adaptive-scaffold').dataset.layout).toBe(kind);
+    const tabs = screen.getAllByRole('tab');
+    expect(tabs.map((tab) => tab.tabIndex)).toEqual([-1, 0, -1, -1]);
+    const focused = () => tabs.indexOf(document.activeElement as HTMLElement);
+    tabs[1]!.focus();
+    const steps: [string, number][] = [[forward, 2], [forward, 3], [forward, 0], [back, 3], ['Home', 0], [back, 3], ['End', 3], [back, 2]];
+    for (const [key, expected] of steps) {
+      fireEvent.keyDown(document.activeElement!, { key });
+      expect([key, focused()]).toEqual([key, expected]);
+    }
+  });
+
   it('puts the rail border on the end side and drops the body padding on the rail side', () => {
     const insets = { left: 30, top: 0, right: 40, bottom: 0 };
     for (const dir of ['ltr', 'rtl'] as const) {

@@ -99,14 +99,6 @@ export function KorNavBar({ destinations, selectedIndex, onSelect }: KorNavBarPr
               tapFeedback();
               onSelect(index);
             };
-            const onKeyDown = (event: KeyboardEvent<HTMLButtonElement>) => {
-              if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
-              event.preventDefault();
-              const row = event.currentTarget.parentElement;
-              const buttons = row ? [...row.querySelectorAll<HTMLButtonElement>('[role="tab"]')] : [];
-              const forward = (event.key === 'ArrowRight') === (getComputedStyle(event.currentTarget).direction !== 'rtl');
-              buttons[(index + (forward ? 1 : n - 1)) % n]?.focus();
-            };
             return (
               <button
                 key={index}
@@ -115,9 +107,10 @@ export function KorNavBar({ destinations, selectedIndex, onSelect }: KorNavBarPr
                 aria-selected={selected}
                 aria-label={destination.label}
                 data-testid={`kor-nav-item-${index}`}
+                data-kor-focus-inset=""
                 tabIndex={selected ? 0 : -1}
                 onClick={activate}
-                onKeyDown={onKeyDown}
+                onKeyDown={(event) => moveTabFocus(event, index, 'horizontal')}
                 style={ITEM_BUTTON}
               >
                 <KorNavItem destination={destination} selected={selected} color={selected ? accent : scheme.schemeMutedForeground} />
@@ -172,6 +165,28 @@ export function KorNavItem({ destination, selected, color }: KorNavItemProps): R
   );
 }
 
+/**
+ * Arrow keys move the focus between the tabs of the event's tab list (wrapping around;
+ * left and right follow the text direction), Home and End to the first and the last.
+ * Enter and Space reach the focused tab's own click, which selects it.
+ */
+export function moveTabFocus(event: KeyboardEvent<HTMLElement>, index: number, orientation: 'horizontal' | 'vertical'): void {
+  const list = event.currentTarget.closest('[role="tablist"]');
+  const tabs = list ? [...list.querySelectorAll<HTMLElement>('[role="tab"]')] : [];
+  const n = tabs.length;
+  if (n === 0) return;
+  const rtl = getComputedStyle(event.currentTarget).direction === 'rtl';
+  const [back, forward] = orientation === 'vertical' ? ['ArrowUp', 'ArrowDown'] : rtl ? ['ArrowRight', 'ArrowLeft'] : ['ArrowLeft', 'ArrowRight'];
+  let next: number;
+  if (event.key === forward) next = (index + 1) % n;
+  else if (event.key === back) next = (index + n - 1) % n;
+  else if (event.key === 'Home') next = 0;
+  else if (event.key === 'End') next = n - 1;
+  else return;
+  event.preventDefault();
+  tabs[next]?.focus();
+}
+
 /** A CSS vertical gradient of a colour list (one colour is a plain fill). */
 export function verticalGradient(colors: readonly Color[]): string {
   if (colors.length === 1) return cssColor(colors[0]!);
@@ -188,6 +203,7 @@ const ITEM_BUTTON: CSSProperties = {
   padding: 0,
   margin: 0,
   border: 'none',
+  borderRadius: 9999,
   background: 'transparent',
   cursor: 'pointer',
   font: 'inherit',

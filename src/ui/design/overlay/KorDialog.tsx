@@ -185,6 +185,7 @@ export function KorInkButton(props: {
       type="button"
       data-testid={props.testId}
       aria-current={props.current ? 'true' : undefined}
+      data-kor-focus-inset=""
       onClick={() => {
         tapFeedback();
         props.onTap();
