@@ -6,6 +6,7 @@ import { KorGlassPanel } from '../components/KorGlassPanel.js';
 import { KOR_DIVIDER_THICKNESS, korDividerColor, useKorScheme, useMaterialScheme } from '../components/KorSchemeProvider.js';
 import { korTextStyle } from '../components/korTextStyle.js';
 import { cssColor, isDarkKorTheme, useKorTheme } from '../korThemeContext.js';
+import { FADE_PROPERTY } from '../KorGlobalStyle.js';
 import { EASE_OUT_BACK, tapFeedback } from '../motion.js';
 import type { KorOverlay } from './OverlayRoot.js';
 import { type PresenterPhase, type PresenterTransition, presentRoute } from './presenterRoute.js';
@@ -45,7 +46,9 @@ const SCALE_FROM = 0.92;
 
 /**
  * The dialog route's animation: a linear fade from 0 to 1 and a scale about the centre from
- * 0.92 to 1, with an ease-out-back overshoot on the way in and ease-in on the way out.
+ * 0.92 to 1, with an ease-out-back overshoot on the way in and ease-in on the way out. The
+ * fade runs on "--kor-fade", which the glass card's own layers take as their opacity (an
+ * opacity on this wrapper would switch the card's blur off until the fade ends).
  */
 export const korDialogTransition: PresenterTransition = {
   enterMs: DIALOG_MS,
@@ -54,10 +57,10 @@ export const korDialogTransition: PresenterTransition = {
     const shown = phase === 'shown';
     const scaleCurve = phase === 'exit' ? EASE_IN_REVERSED : EASE_OUT_BACK;
     return {
-      opacity: shown ? 1 : 0,
+      [FADE_PROPERTY as string]: shown ? 1 : 0,
       transform: `scale(${shown ? 1 : SCALE_FROM})`,
       transformOrigin: 'center',
-      transition: `opacity ${durationMs}ms linear, transform ${durationMs}ms ${scaleCurve}`,
+      transition: `${FADE_PROPERTY} ${durationMs}ms linear, transform ${durationMs}ms ${scaleCurve}`,
       width: '100%',
       maxWidth: DIALOG_MAX_WIDTH,
       maxHeight: '100%',

@@ -195,6 +195,7 @@ function RouteHost(props: { route: PresenterRoute; options: PresentOptions; chil
           aria-label={options.title}
           tabIndex={-1}
           data-testid={`kor-${options.kind}`}
+          data-kor-fade-root=""
           onPointerDown={onPointerDown}
           style={{
             pointerEvents: 'auto',
