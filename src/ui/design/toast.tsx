@@ -24,6 +24,8 @@ export function showOverlayToast(overlay: KorOverlay, message: string): void {
     <KorToast message={message} durationMs={TOAST_DURATION_MS} onDismissed={() => removeToast(entry)} />,
   );
   currentToast = entry;
+  // Read through the overlay's persistent live region; the toast itself is not one.
+  overlay.announce(message);
 }
 
 /** Clears the slot when it still holds this entry, and takes the entry out when it is still inserted. */
@@ -104,8 +106,6 @@ export function KorToast({ message, durationMs, onDismissed }: KorToastProps): R
             data-testid="kor-toast-panel"
           >
             <div
-              role="status"
-              aria-live="polite"
               style={{ ...korTextStyle('15', 500), color: cssColor(theme.toastText), textAlign: 'center', overflowWrap: 'anywhere' }}
             >
               {message}

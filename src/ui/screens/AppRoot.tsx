@@ -6,6 +6,7 @@ import { type AppLocalizations, AppLocalizationsDelegate, type Locale, isChinese
 import { lerpColor } from '../design/colorScience.js';
 import { KorSchemeProvider } from '../design/components/KorSchemeProvider.js';
 import { KOR_FONT_FAMILY } from '../design/korFonts.js';
+import { KorL10nProvider } from '../design/korL10n.js';
 import { KorTheme, type KorBrightness } from '../design/korTheme.js';
 import { KorThemeProvider, cssColor, lerpKorTheme } from '../design/korThemeContext.js';
 import { type MaterialScheme, appColorScheme } from '../design/materialScheme.js';
@@ -129,6 +130,7 @@ export function AppFrame({ appearance, platformLanguages, children }: AppFramePr
   };
   return (
     <L10nProvider l10n={l10n}>
+      <KorL10nProvider l10n={l10n}>
       <KorThemeProvider theme={shown.korTheme} brightness={brightness}>
         <KorSchemeProvider scheme={shown.scheme}>
           <MotionProvider reduceMotion={appearance.reduceMotion}>
@@ -145,6 +147,7 @@ export function AppFrame({ appearance, platformLanguages, children }: AppFramePr
           </MotionProvider>
         </KorSchemeProvider>
       </KorThemeProvider>
+      </KorL10nProvider>
     </L10nProvider>
   );
 }

@@ -177,9 +177,10 @@ describe('HomeShell', () => {
     const { bridge, push } = mount({});
     await push({ pendingRequests: [pending('r1')] });
     expect(sheets()).toHaveLength(1);
-    // A tap outside does not close it.
+    // A tap outside does not close it, and the barrier is no "Dismiss" button then.
     await click(screen.getByTestId('kor-barrier'));
     expect(sheets()).toHaveLength(1);
+    expect(screen.queryByRole('button', { name: 'Dismiss' })).toBeNull();
     await act(async () => {
       fireEvent.keyDown(document, { key: 'Escape' });
     });
