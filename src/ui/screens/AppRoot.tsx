@@ -11,6 +11,7 @@ import { KorTheme, type KorBrightness } from '../design/korTheme.js';
 import { KorThemeProvider, cssColor, lerpKorTheme } from '../design/korThemeContext.js';
 import { type MaterialScheme, appColorScheme } from '../design/materialScheme.js';
 import { MotionProvider } from '../design/motion.js';
+import { korContrastTarget } from '../design/readableText.js';
 import { KorOverlayRoot } from '../design/overlay/OverlayRoot.js';
 import { useAppearance } from '../../bridge/page/useMirror.js';
 import { HomeShell } from './HomeShell.js';
@@ -131,7 +132,7 @@ export function AppFrame({ appearance, platformLanguages, children }: AppFramePr
   return (
     <L10nProvider l10n={l10n}>
       <KorL10nProvider l10n={l10n}>
-      <KorThemeProvider theme={shown.korTheme} brightness={brightness}>
+      <KorThemeProvider theme={shown.korTheme} brightness={brightness} contrastTarget={korContrastTarget(appearance.themeSeed.highContrast)}>
         <KorSchemeProvider scheme={shown.scheme}>
           <MotionProvider reduceMotion={appearance.reduceMotion}>
             <style>{globalCss(shown.korTheme.background)}</style>

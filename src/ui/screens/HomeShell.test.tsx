@@ -152,6 +152,8 @@ describe('HomeShell', () => {
     expect(transferBadgeCount(state)).toBe(tasks + (requests > 0 ? 1 : 0));
     mount(state);
     expect(screen.getByTestId('transfer-badge').textContent).toBe(shown);
+    // The tab's name carries the count the icon shows.
+    expect(screen.getByRole('tab', { name: `Transfer (${shown})` })).toBe(screen.getByTestId('kor-nav-item-0'));
   });
 
   it('shows one request at a time, answers it by id, and then shows the next', async () => {

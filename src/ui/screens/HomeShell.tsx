@@ -5,7 +5,7 @@ import { type AppLocalizations, pick } from '../../core/localization.js';
 import { explainTransferError } from '../../core/transferErrors.js';
 import type { MirrorPendingRequest, MirrorState } from '../../bridge/protocol.js';
 import { useBridgeConnection, useHasMirror, useMirror } from '../../bridge/page/useMirror.js';
-import { KorCountBadge } from '../design/components/index.js';
+import { KorCountBadge, countBadgeText } from '../design/components/index.js';
 import { KorAdaptiveScaffold } from '../design/frame/KorAdaptiveScaffold.js';
 import type { KorNavDestination } from '../design/frame/KorNavBar.js';
 import { showKorDialog } from '../design/overlay/KorDialog.js';
@@ -134,9 +134,15 @@ export function HomeShell(): ReactNode {
   }, [state, hasState]);
 
   const labels = useMemo(() => tabLabels(l10n), [l10n]);
+  const badgeCount = transferBadgeCount(state);
   const destinations = useMemo<KorNavDestination[]>(
-    () => TAB_ICONS.map((icon, index) => ({ icon, selectedIcon: icon, label: labels[index] ?? '' })),
-    [labels],
+    () => TAB_ICONS.map((icon, index) => {
+      const label = labels[index] ?? '';
+      // The badge sits on the icon, which screen readers skip: the count joins the name.
+      const badge = index === TAB_TRANSFER ? countBadgeText(badgeCount, false) : undefined;
+      return { icon, selectedIcon: icon, label, accessibleLabel: badge === undefined ? undefined : pick(l10n, `${label}（${badge}）`, `${label} (${badge})`) };
+    }),
+    [labels, badgeCount, l10n],
   );
   const tabPage = (index: number): ReactNode => {
     switch (index) {
@@ -164,7 +170,7 @@ export function HomeShell(): ReactNode {
 
   return (
     <div data-testid="home-shell" style={{ position: 'relative', height: '100%' }}>
-      <BadgeCountContext.Provider value={transferBadgeCount(state)}>
+      <BadgeCountContext.Provider value={badgeCount}>
         <KorAdaptiveScaffold body={body} destinations={destinations} selectedIndex={selectedTab} onSelect={setSelectedTab} />
       </BadgeCountContext.Provider>
       <ReceiveOutcomeSlot

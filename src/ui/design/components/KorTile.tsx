@@ -10,7 +10,7 @@ import { showKorChoiceSheet } from '../overlay/showKorChoiceSheet.js';
 import { KorIconBadge } from './KorBadge.js';
 import { KorToolkitCard, LEADING_BADGE_ROW, markLeadingBadgeRow, useInsideGroupCard, useInsideToolkitCard } from './KorGroupCard.js';
 import { tapTargetProps } from './KorPressableBox.js';
-import { useKorScheme, useMaterialScheme } from './KorSchemeProvider.js';
+import { useKorReadableText, useKorScheme, useMaterialScheme } from './KorSchemeProvider.js';
 import { ONE_LINE, korTextStyle } from './korTextStyle.js';
 
 // List rows: a 34 badge, a title with an optional subtitle and a trailing part, laid out as
@@ -146,13 +146,13 @@ export const KorChoiceTile = markLeadingBadgeRow(function KorChoiceTile<T>(props
 
 /** The 14 semibold section title above a group. */
 export function KorSectionHeader({ title, testId = 'kor-section-header' }: { title: string; testId?: string }): ReactNode {
-  const theme = useKorTheme();
+  const readable = useKorReadableText();
   return (
     <div
       data-testid={testId}
       role="heading"
       aria-level={3}
-      style={{ ...korTextStyle('14 semibold'), color: cssColor(theme.textSecondary), paddingInlineStart: 20, paddingTop: 16, paddingInlineEnd: 16, paddingBottom: 8 }}
+      style={{ ...korTextStyle('14 semibold'), color: cssColor(readable.sectionHeader), paddingInlineStart: 20, paddingTop: 16, paddingInlineEnd: 16, paddingBottom: 8 }}
     >
       {title}
     </div>

@@ -1,6 +1,7 @@
 import { Eye, EyeOff } from 'lucide-react';
 import { type CSSProperties, type KeyboardEvent, type ReactNode, type Ref, useId, useRef, useState } from 'react';
 import { type AppLocalizations, pick } from '../../../core/localization.js';
+import { useKorReadableText } from '../components/KorSchemeProvider.js';
 import { korTextStyle } from '../components/korTextStyle.js';
 import { useKorL10n } from '../korL10n.js';
 import { cssColor, useKorTheme } from '../korThemeContext.js';
@@ -45,7 +46,7 @@ const LINE_HEIGHT = 1.4;
 const STYLE_KEY = 'kor-text-field';
 /** Placeholder, caret and selection colours, which inline styles cannot reach. */
 const FIELD_CSS = `
-[data-kor-text-input]::placeholder { color: var(--kor-text-tertiary); opacity: 1; }
+[data-kor-text-input]::placeholder { color: var(--kor-field-hint, var(--kor-text-tertiary)); opacity: 1; }
 [data-kor-text-input] { caret-color: var(--kor-accent); }
 [data-kor-text-input]::selection { background: color-mix(in srgb, var(--kor-accent) 24%, transparent); }
 `;
@@ -60,6 +61,7 @@ export function KorTextField(props: KorTextFieldProps): ReactNode {
     enabled = true, onSubmitted, inputRef, invalid = false, describedBy, testId = 'kor-text-field',
   } = props;
   const theme = useKorTheme();
+  const readable = useKorReadableText();
   const ambientL10n = useKorL10n();
   const l10n = props.l10n ?? ambientL10n;
   const id = useId();
@@ -113,6 +115,8 @@ export function KorTextField(props: KorTextFieldProps): ReactNode {
     boxSizing: 'border-box',
     fontFamily: 'inherit',
     resize: 'none',
+    // The placeholder, raised for the field's fill.
+    ['--kor-field-hint' as string]: cssColor(readable.fieldHint),
   };
   const shared = {
     id,

@@ -1,6 +1,8 @@
 import { type ReactNode, useId, useState } from 'react';
 import type { AppLocalizations } from '../../../core/localization.js';
-import { KorToneText } from '../components/KorBanner.js';
+import { useKorReadableText } from '../components/KorSchemeProvider.js';
+import { korTextStyle } from '../components/korTextStyle.js';
+import { cssColor } from '../korThemeContext.js';
 import type { KorOverlay } from '../overlay/OverlayRoot.js';
 import { KorDialog, presentKorDialogRoute } from '../overlay/KorDialog.js';
 import { KorTextField } from './KorTextField.js';
@@ -47,6 +49,7 @@ export function KorInputDialog({ cancelLabel, confirmLabel, fields, title, messa
   const [texts, setTexts] = useState<string[]>(() => fields.map((field) => field.initialText ?? ''));
   const [error, setError] = useState<string | undefined>(undefined);
   const errorId = useId();
+  const readable = useKorReadableText();
 
   const submit = (entered: readonly string[]) => {
     const list = [...entered];
@@ -86,7 +89,11 @@ export function KorInputDialog({ cancelLabel, confirmLabel, fields, title, messa
       {/* In the dialog from the start, so that the error appearing in it is announced (a
           region outside the modal dialog is out of the screen reader's reach). */}
       <div id={errorId} role="alert" data-testid="kor-input-dialog-error-region" style={hasError ? undefined : { marginTop: -12 }}>
-        {hasError && <KorToneText text={error} tone="danger" testId="kor-input-dialog-error" />}
+        {hasError && (
+          <div data-testid="kor-input-dialog-error" style={{ ...korTextStyle('15'), color: cssColor(readable.glassDanger), textAlign: 'center' }}>
+            {error}
+          </div>
+        )}
       </div>
     </div>
   );

@@ -113,7 +113,7 @@ function KorNavRail(props: Omit<KorAdaptiveScaffoldProps, 'body'> & { startInset
               type="button"
               role="tab"
               aria-selected={selected}
-              aria-label={destination.label}
+              aria-label={destination.accessibleLabel ?? destination.label}
               title={destination.label}
               data-testid={`kor-rail-item-${index}`}
               data-kor-focus-inset=""

@@ -2,7 +2,8 @@ import type { LucideIcon } from 'lucide-react';
 import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
 import type { Color } from '../../../core/color.js';
 import { withAlpha } from '../colorScience.js';
-import { useKorScheme } from '../components/KorSchemeProvider.js';
+import { useKorReadableText, useKorScheme } from '../components/KorSchemeProvider.js';
+import { navSelectionAlphas } from '../readableText.js';
 import { ONE_LINE } from '../components/korTextStyle.js';
 import { cssColor, cssShadows, isDarkKorTheme, useKorTheme } from '../korThemeContext.js';
 import { EASE_OUT_BACK, EASE_OUT_CUBIC, motionDuration, tapFeedback, useAnimationsDisabled } from '../motion.js';
@@ -14,6 +15,8 @@ export interface KorNavDestination {
   readonly icon: LucideIcon;
   readonly label: string;
   readonly selectedIcon: LucideIcon;
+  /** The screen reader's name when it must say more than the label (a badge's count). */
+  readonly accessibleLabel?: string | undefined;
 }
 
 export interface KorNavBarProps {
@@ -43,8 +46,10 @@ export function KorNavBar({ destinations, selectedIndex, onSelect }: KorNavBarPr
   const animationsDisabled = useAnimationsDisabled();
   const dark = isDarkKorTheme(theme);
   const n = destinations.length;
+  const readable = useKorReadableText();
   const accent = scheme.schemeAccent;
   const a = (darkAlpha: number, lightAlpha: number) => cssColor(withAlpha(accent, dark ? darkAlpha : lightAlpha));
+  const [pillTop, pillBottom] = navSelectionAlphas(dark);
 
   const frame: CSSProperties = {
     display: 'flex',
@@ -82,7 +87,7 @@ export function KorNavBar({ destinations, selectedIndex, onSelect }: KorNavBarPr
     width: `${100 / n}%`,
     boxSizing: 'border-box',
     borderRadius: 9999,
-    background: `linear-gradient(to bottom, ${a(0.28, 0.14)}, ${a(0.16, 0.08)})`,
+    background: `linear-gradient(to bottom, ${a(pillTop, pillTop)}, ${a(pillBottom, pillBottom)})`,
     border: `0.7px solid ${a(0.32, 0.18)}`,
     transition: `left ${motionDuration(animationsDisabled, SELECTION_MS)}ms ${EASE_OUT_CUBIC}`,
   };
@@ -105,7 +110,7 @@ export function KorNavBar({ destinations, selectedIndex, onSelect }: KorNavBarPr
                 type="button"
                 role="tab"
                 aria-selected={selected}
-                aria-label={destination.label}
+                aria-label={destination.accessibleLabel ?? destination.label}
                 data-testid={`kor-nav-item-${index}`}
                 data-kor-focus-inset=""
                 tabIndex={selected ? 0 : -1}
@@ -113,7 +118,7 @@ export function KorNavBar({ destinations, selectedIndex, onSelect }: KorNavBarPr
                 onKeyDown={(event) => moveTabFocus(event, index, 'horizontal')}
                 style={ITEM_BUTTON}
               >
-                <KorNavItem destination={destination} selected={selected} color={selected ? accent : scheme.schemeMutedForeground} />
+                <KorNavItem destination={destination} selected={selected} color={selected ? readable.navSelected : scheme.schemeMutedForeground} />
               </button>
             );
           })}

@@ -3,7 +3,7 @@ import type { AppLocalizations } from '../../../core/localization.js';
 import type { Color } from '../../../core/color.js';
 import { withAlpha } from '../colorScience.js';
 import { KorGlassPanel } from '../components/KorGlassPanel.js';
-import { KOR_DIVIDER_THICKNESS, korDividerColor, useKorScheme, useMaterialScheme } from '../components/KorSchemeProvider.js';
+import { KOR_DIVIDER_THICKNESS, korDividerColor, useKorReadableText, useKorScheme, useMaterialScheme } from '../components/KorSchemeProvider.js';
 import { korTextStyle } from '../components/korTextStyle.js';
 import { cssColor, isDarkKorTheme, useKorTheme } from '../korThemeContext.js';
 import { FADE_PROPERTY } from '../KorGlobalStyle.js';
@@ -115,11 +115,12 @@ export function KorDialog({ title, message, content, actions }: KorDialogProps):
   const theme = useKorTheme();
   const scheme = useKorScheme();
   const material = useMaterialScheme();
+  const readable = useKorReadableText();
   const divider = cssColor(korDividerColor(material, theme));
   const hasMessage = message !== undefined && message !== '';
   const hasContent = content !== undefined && content !== null;
   const toneColor = (tone: KorDialogTone): Color =>
-    tone === 'primary' ? scheme.schemeAccent : tone === 'danger' ? theme.danger : scheme.schemeForeground;
+    tone === 'primary' ? readable.glassAccent : tone === 'danger' ? readable.glassDanger : scheme.schemeForeground;
   return (
     <KorGlassPanel
       data-testid="kor-dialog-card"
@@ -135,7 +136,7 @@ export function KorDialog({ title, message, content, actions }: KorDialogProps):
         </h2>
         {(hasMessage || hasContent) && <div data-testid="kor-dialog-gap" style={{ height: 12, flex: 'none' }} />}
         {hasMessage && (
-          <p style={{ ...korTextStyle('15'), margin: 0, textAlign: 'center', color: cssColor(theme.textSecondary) }}>{message}</p>
+          <p style={{ ...korTextStyle('15'), margin: 0, textAlign: 'center', color: cssColor(readable.dialogMessage) }}>{message}</p>
         )}
         {hasMessage && hasContent && <div data-testid="kor-dialog-gap" style={{ height: 16, flex: 'none' }} />}
         {hasContent && content}
