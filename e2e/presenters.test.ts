@@ -52,7 +52,7 @@ describe.skipIf(!hasBrowser)('frame and presenters in Chromium', () => {
     }
     // Phone portrait: tap the counter and scroll, then rotate to landscape (rail) and back.
     await page.getByTestId('counter').click();
-    const list = page.getByTestId('kor-page-list');
+    const list = page.getByTestId('kor-page-scroll');
     // The same scroller survives (marked here); the browser may move its offset to keep the
     // rows in view as the width reflows them, but never back to the top.
     await list.evaluate((el) => {

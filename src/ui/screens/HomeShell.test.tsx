@@ -276,4 +276,33 @@ describe('HomeShell', () => {
     await act(async () => vi.advanceTimersByTime(5000));
     expect(bridge.callsOf('dismissReceiveOutcome')).toHaveLength(1);
   });
+
+  it('shows a banner while the bridge is down, how to reopen when the host refuses the page, and none once back', async () => {
+    const { bridge } = mount({});
+    expect(screen.queryByTestId('connection-banner')).toBeNull();
+    const banner = () => screen.queryByTestId('connection-banner')?.textContent;
+    await act(async () => bridge.setConnection('connecting'));
+    expect(banner()).toBe('disconnected — reconnecting');
+    await act(async () => bridge.setConnection('refused'));
+    expect(banner()).toContain('ui: address');
+    await act(async () => bridge.setConnection('open'));
+    expect(banner()).toBeUndefined();
+  });
+
+  it('keeps the page when files are dropped on it and points to Choose files', async () => {
+    mount({});
+    const drop = (type: 'dragover' | 'drop', types: string[]) => {
+      const event = new Event(type, { bubbles: true, cancelable: true });
+      Object.defineProperty(event, 'dataTransfer', { value: { types, dropEffect: 'copy' } });
+      window.dispatchEvent(event);
+      return event;
+    };
+    expect(drop('dragover', ['Files']).defaultPrevented).toBe(true);
+    // A text dragged within the page is left to the browser.
+    expect(drop('drop', ['text/plain']).defaultPrevented).toBe(false);
+    await act(async () => {
+      expect(drop('drop', ['Files']).defaultPrevented).toBe(true);
+    });
+    expect(toasts()).toEqual(['Files cannot be dropped here. Use "Choose files" instead.']);
+  });
 });

@@ -1,11 +1,14 @@
-import { Globe, History, type LucideIcon, type LucideProps, Send, Settings } from 'lucide-react';
+import { Globe, History, type LucideIcon, type LucideProps, Send, Settings, Unplug } from 'lucide-react';
 import { type ReactNode, createContext, forwardRef, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { TransferStatus } from '../../core/enums.js';
 import { type AppLocalizations, pick } from '../../core/localization.js';
 import { explainTransferError } from '../../core/transferErrors.js';
 import type { MirrorPendingRequest, MirrorState } from '../../bridge/protocol.js';
 import { useBridgeConnection, useHasMirror, useMirror } from '../../bridge/page/useMirror.js';
-import { KorCountBadge, countBadgeText } from '../design/components/index.js';
+import { KorBanner, KorCountBadge, countBadgeText } from '../design/components/index.js';
+import { useSystemPadding } from '../design/frame/systemPadding.js';
+import { cssColor, cssShadows, useKorTheme } from '../design/korThemeContext.js';
+import type { BridgeConnection } from '../../bridge/page/bridgeClient.js';
 import { KorAdaptiveScaffold } from '../design/frame/KorAdaptiveScaffold.js';
 import type { KorNavDestination } from '../design/frame/KorNavBar.js';
 import { showKorDialog } from '../design/overlay/KorDialog.js';
@@ -35,6 +38,26 @@ export const REQUEST_SHEET_HEIGHT_FACTOR = 0.86;
 export function transferBadgeCount(state: Pick<MirrorState, 'tasks' | 'pendingRequests'>): number {
   return state.tasks.length + (state.pendingRequests.length > 0 ? 1 : 0);
 }
+
+/**
+ * The banner while the bridge is down, none while it is up (or before the first state: the
+ * page shows nothing yet). A host that refuses the page restarted under a new secret.
+ */
+export function connectionBannerText(l10n: AppLocalizations, connection: BridgeConnection, hasState: boolean): string | undefined {
+  if (!hasState || connection === 'open') return undefined;
+  if (connection === 'refused') {
+    return pick(
+      l10n,
+      '主机已重新启动，此页面已失效。请打开主机新打印的 ui: 地址。',
+      'The host has restarted and no longer knows this page. Open the ui: address it printed again.',
+    );
+  }
+  return pick(l10n, '已断开 — 正在重新连接', 'disconnected — reconnecting');
+}
+
+/** The toast for files dropped on the page: the browser gives no host paths, the picker does. */
+export const droppedFilesText = (l10n: AppLocalizations): string =>
+  pick(l10n, '无法拖放文件到这里，请使用"选择文件"。', 'Files cannot be dropped here. Use "Choose files" instead.');
 
 /** The four tab labels in tab order. */
 export function tabLabels(l10n: AppLocalizations): readonly string[] {
@@ -93,6 +116,28 @@ export function HomeShell(): ReactNode {
       events.textDialogClosed();
     }
   }, [context, l10n, events, isShown]);
+
+  // A file dropped anywhere would make the browser leave the app to show it; keep the page
+  // and say where files come from.
+  useEffect(() => {
+    const hasFiles = (event: DragEvent) => event.dataTransfer?.types.includes('Files') === true;
+    const onDragOver = (event: DragEvent) => {
+      if (!hasFiles(event)) return;
+      event.preventDefault();
+      if (event.dataTransfer) event.dataTransfer.dropEffect = 'none';
+    };
+    const onDrop = (event: DragEvent) => {
+      if (!hasFiles(event)) return;
+      event.preventDefault();
+      if (isShown()) showToast(context, droppedFilesText(l10n));
+    };
+    window.addEventListener('dragover', onDragOver);
+    window.addEventListener('drop', onDrop);
+    return () => {
+      window.removeEventListener('dragover', onDragOver);
+      window.removeEventListener('drop', onDrop);
+    };
+  }, [context, l10n, isShown]);
 
   // A page load or a reconnection takes the counts it finds as seen: those events were
   // handled before (or by another page). Pending requests are state and show again.
@@ -182,9 +227,30 @@ export function HomeShell(): ReactNode {
         }}
         onOpen={(path) => void openFileWithErrorToast(context, path)}
       />
+      <ConnectionBanner text={connectionBannerText(l10n, connection, hasState)} />
     </div>
   );
 }
+
+/** The connection banner over the top of the shell, below the system padding. */
+function ConnectionBanner({ text }: { text: string | undefined }): ReactNode {
+  const padding = useSystemPadding();
+  const theme = useKorTheme();
+  if (text === undefined) return null;
+  return (
+    <div
+      data-testid="connection-banner-slot"
+      style={{ position: 'absolute', top: padding.top + 8, left: 0, right: 0, zIndex: 30, display: 'flex', justifyContent: 'center', padding: '0 12px', pointerEvents: 'none' }}
+    >
+      {/* The banner's tint lies on the surface, not on whatever scrolls below it. */}
+      <div style={{ width: '100%', maxWidth: CONNECTION_BANNER_MAX_WIDTH, pointerEvents: 'auto', borderRadius: 14, background: cssColor(theme.surface), boxShadow: cssShadows(theme.floatShadows) }}>
+        <KorBanner message={text} tone="warning" icon={Unplug} testId="connection-banner" />
+      </div>
+    </div>
+  );
+}
+
+const CONNECTION_BANNER_MAX_WIDTH = 540;
 
 /**
  * The sheet for one pending request: at most 0.86 of the window high, scrollable, not

@@ -199,7 +199,7 @@ describe('KorPage', () => {
     expect(screen.getByRole('heading', { name: 'History' })).toBeTruthy();
   });
 
-  it('limits the list to maxWidth, centred, and adds the system bottom padding to its own', () => {
+  it('limits the list and the header row to maxWidth, centred, scrolls the whole width, and adds the system bottom padding to its own', () => {
     const insets = { left: 10, top: 24, right: 12, bottom: 34 };
     const { environment } = windowEnvironment({ ...query(1000, 800), insets });
     render(
@@ -214,8 +214,14 @@ describe('KorPage', () => {
     expect(list.style.margin).toBe('0px auto');
     expect([list.style.paddingTop, list.style.paddingBottom, list.style.paddingLeft]).toEqual(['8px', '66px', '0px']);
     // The header made room for the status bar, so the list is inset by the sides only.
-    const inset = list.parentElement!.style;
+    const scroller = screen.getByTestId('kor-page-scroll');
+    expect(list.parentElement).toBe(scroller);
+    expect(scroller.style.overflowY).toBe('auto');
+    expect(list.style.overflowY).toBe('');
+    const inset = scroller.style;
     expect([inset.paddingTop, inset.paddingRight, inset.paddingBottom, inset.paddingLeft]).toEqual(['0px', '12px', '0px', '10px']);
+    const row = screen.getByTestId('kor-app-bar-row').style;
+    expect([row.maxWidth, row.margin]).toEqual(['680px', '0px auto']);
     expect(screen.getByTestId('kor-app-bar').style.paddingTop).toBe('24px');
   });
 });
