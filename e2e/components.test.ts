@@ -29,7 +29,7 @@ describe.skipIf(!hasBrowser)('shared components in Chromium', () => {
     const card = page.getByTestId('card-tappable');
     await expect.poll(() => card.evaluate((el) => getComputedStyle(el.firstElementChild!).clipPath)).toMatch(/^path\(/);
     const glass = page.getByTestId('glass-sample');
-    expect(await glass.evaluate((el) => getComputedStyle(el.firstElementChild!).backdropFilter)).toBe('blur(28px)');
+    expect(await glass.evaluate((el) => getComputedStyle(el.querySelector('[data-kor-shape-clip]')!).backdropFilter)).toBe('blur(28px)');
     expect(await glass.locator('svg path').count()).toBe(1);
     await screenshot(page, `components-${size}-${mode}${ambiance === 'subtle' ? '' : `-${ambiance}`}`);
     await page.close();

@@ -6,6 +6,7 @@ import { explainTransferError } from '../../core/transferErrors.js';
 import type { MirrorPendingRequest, MirrorState } from '../../bridge/protocol.js';
 import { useBridgeConnection, useHasMirror, useMirror } from '../../bridge/page/useMirror.js';
 import { KorBanner, KorCountBadge, countBadgeText } from '../design/components/index.js';
+import { APP_BAR_TOOLBAR_HEIGHT } from '../design/frame/KorAppBar.js';
 import { useSystemPadding } from '../design/frame/systemPadding.js';
 import { cssColor, cssShadows, useKorTheme } from '../design/korThemeContext.js';
 import type { BridgeConnection } from '../../bridge/page/bridgeClient.js';
@@ -48,8 +49,8 @@ export function connectionBannerText(l10n: AppLocalizations, connection: BridgeC
   if (connection === 'refused') {
     return pick(
       l10n,
-      '主机已重新启动，此页面已失效。请打开主机新打印的 ui: 地址。',
-      'The host has restarted and no longer knows this page. Open the ui: address it printed again.',
+      '主机已重新启动。请打开它新打印的 ui: 地址继续。',
+      'The host has restarted. To go on, open the new ui: address it printed.',
     );
   }
   return pick(l10n, '已断开 — 正在重新连接', 'disconnected — reconnecting');
@@ -232,7 +233,7 @@ export function HomeShell(): ReactNode {
   );
 }
 
-/** The connection banner over the top of the shell, below the system padding. */
+/** The connection banner over the top of the pages, below their header bar. */
 function ConnectionBanner({ text }: { text: string | undefined }): ReactNode {
   const padding = useSystemPadding();
   const theme = useKorTheme();
@@ -240,7 +241,7 @@ function ConnectionBanner({ text }: { text: string | undefined }): ReactNode {
   return (
     <div
       data-testid="connection-banner-slot"
-      style={{ position: 'absolute', top: padding.top + 8, left: 0, right: 0, zIndex: 30, display: 'flex', justifyContent: 'center', padding: '0 12px', pointerEvents: 'none' }}
+      style={{ position: 'absolute', top: padding.top + APP_BAR_TOOLBAR_HEIGHT + 8, left: 0, right: 0, zIndex: 30, display: 'flex', justifyContent: 'center', padding: '0 12px', pointerEvents: 'none' }}
     >
       {/* The banner's tint lies on the surface, not on whatever scrolls below it. */}
       <div style={{ width: '100%', maxWidth: CONNECTION_BANNER_MAX_WIDTH, pointerEvents: 'auto', borderRadius: 14, background: cssColor(theme.surface), boxShadow: cssShadows(theme.floatShadows) }}>
