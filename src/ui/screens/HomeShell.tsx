@@ -162,7 +162,7 @@ export function HomeShell(): ReactNode {
           setSelectedTab(TAB_TRANSFER);
           showToast(context, pick(
             l10n,
-            `已从系统分享导入 ${reaction.count} 个项目，点选附近设备即可发送`,
+            `已从系统分享导入 ${reaction.count}\u00a0个项目，点选附近设备即可发送`,
             `Imported ${reaction.count} shared item(s). Tap a nearby device to send.`,
           ));
           break;

@@ -37,12 +37,12 @@ export const FINGERPRINT_TAG_CHARS = 16;
 const POP_IN_MS = 240;
 const POP_IN_FROM = 0.78;
 
-/** The summary line: count and total size. */
+/** The summary line: count and total size; a no-break space keeps the count with its unit. */
 export function requestSummary(l10n: AppLocalizations, files: readonly TransferFile[]): string {
   const count = files.length;
   const size = formatByteSize(files.reduce((sum, file) => sum + file.size, 0));
-  if (isChinese(l10n)) return `${count} 个项目 · ${size}`;
-  return `${count === 1 ? '1 item' : `${count} items`} · ${size}`;
+  if (isChinese(l10n)) return `${count}\u00a0个项目 · ${size}`;
+  return `${count === 1 ? '1\u00a0item' : `${count}\u00a0items`} · ${size}`;
 }
 
 /** The preview of the first offered file that has one (a text message carries its text there). */
