@@ -100,7 +100,11 @@ async function openShell(ui: string, viewport: { width: number; height: number }
 }
 
 /** An offer of one text file from SENDER, the text as its preview when `asMessage`. */
-function offer(port: number, text: string, asMessage: boolean): Promise<number> {
+async function offer(port: number, text: string, asMessage: boolean): Promise<number> {
+  return (await offerWithAnswer(port, text, asMessage)).status;
+}
+
+function offerWithAnswer(port: number, text: string, asMessage: boolean): Promise<{ status: number; body: string }> {
   const body = JSON.stringify({
     info: { alias: SENDER.alias, version: '2.1', deviceModel: 'Curl', deviceType: 'headless', fingerprint: SENDER.fingerprint, port: 9, protocol: 'https', download: false },
     files: {
@@ -112,11 +116,29 @@ function offer(port: number, text: string, asMessage: boolean): Promise<number> 
       host: '127.0.0.1', port, path: '/api/localsend/v2/prepare-upload', method: 'POST', rejectUnauthorized: false,
       headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
     }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** Uploads the offered file of an accepted `offerWithAnswer`. */
+function upload(port: number, answerBody: string, text: string): Promise<number> {
+  const answer = JSON.parse(answerBody) as { sessionId: string; files: Record<string, string> };
+  return new Promise((resolve, reject) => {
+    const req = httpsRequest({
+      host: '127.0.0.1', port, method: 'POST', rejectUnauthorized: false,
+      path: `/api/localsend/v2/upload?sessionId=${answer.sessionId}&fileId=t&token=${answer.files.t}`,
+      headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': Buffer.byteLength(text) },
+    }, (res) => {
       res.resume();
       res.on('end', () => resolve(res.statusCode ?? 0));
     });
     req.on('error', reject);
-    req.end(body);
+    req.end(text);
   });
 }
 
@@ -230,6 +252,26 @@ describe.skipIf(!hasBrowser)('the shell by keyboard and screen reader', () => {
       });
     }
   }
+
+  it('reaches the receive outcome card\'s Open and Dismiss by keys, Dismiss closing it', async () => {
+    const { port, ui } = await startHost('en');
+    const page = await openShell(ui, PHONE);
+    const accepted = offerWithAnswer(port, 'hello there', false);
+    await page.getByTestId('incoming-request-sheet').waitFor();
+    await tabUntil(page, (id) => id === 'incoming-accept');
+    await page.keyboard.press('Enter');
+    const answer = await accepted;
+    expect(answer.status).toBe(200);
+    expect(await upload(port, answer.body, 'hello there')).toBe(200);
+    await page.getByTestId('receive-outcome-card').waitFor();
+    await tabUntil(page, (id) => id === 'receive-outcome-open');
+    expect(await focused(page)).toMatchObject({ ring: true });
+    await tabUntil(page, (id) => id === 'receive-outcome-dismiss');
+    expect((await focused(page))?.label).toBe('Dismiss');
+    await expect.poll(() => page.getByTestId('kor-live-region').textContent()).toBe('Received. Mia\'s MacBook Pro 16-inch 2024 · 1\u00a0item · 11 B');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('receive-outcome-card').waitFor({ state: 'detached' });
+  });
 
   it('says how to reopen when the host answers but no longer knows the page', async () => {
     const { ui } = await startHost('en');
