@@ -171,6 +171,11 @@ describe.skipIf(!hasBrowser)('the shell by keyboard and screen reader', () => {
         const t = TEXTS[locale];
         const { port, ui } = await startHost(locale);
         const page = await openShell(ui, viewport);
+        // The bundled UI font is what the page draws with, served by the host.
+        await expect(page.evaluate(async () => {
+          await document.fonts.ready;
+          return [...document.fonts].some((font) => font.family.includes('Inter') && font.status === 'loaded');
+        })).resolves.toBe(true);
         const tabPrefix = size === 'phone' ? 'kor-nav-item-' : 'kor-rail-item-';
         const [next, previous] = size === 'phone' ? ['ArrowRight', 'ArrowLeft'] : ['ArrowDown', 'ArrowUp'];
 
