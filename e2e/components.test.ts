@@ -29,7 +29,7 @@ describe.skipIf(!hasBrowser)('shared components in Chromium', () => {
     const card = page.getByTestId('card-tappable');
     await expect.poll(() => card.evaluate((el) => getComputedStyle(el.firstElementChild!).clipPath)).toMatch(/^path\(/);
     const glass = page.getByTestId('glass-sample');
-    expect(await glass.evaluate((el) => getComputedStyle(el.firstElementChild!).backdropFilter)).toBe('blur(28px)');
+    expect(await glass.evaluate((el) => getComputedStyle(el.querySelector('[data-kor-shape-clip]')!).backdropFilter)).toBe('blur(28px)');
     expect(await glass.locator('svg path').count()).toBe(1);
     await screenshot(page, `components-${size}-${mode}${ambiance === 'subtle' ? '' : `-${ambiance}`}`);
     await page.close();
@@ -70,20 +70,27 @@ describe.skipIf(!hasBrowser)('shared components in Chromium', () => {
   it.each([
     [false, 2],
     [true, 0],
-  ])('a toast with reduce motion %s runs %i entry animations', async (reduce, animations) => {
+  ])('a toast with reduce motion %s runs %i entry animations, fading its glass with the blur on', async (reduce, animations) => {
     const page = await open(`mode=light${reduce ? '&reduce=1' : ''}`);
     await page.getByTestId('toast-a').click();
     const first = await page.evaluate(() => {
       const fade = document.querySelector('[data-kor-toast-fade]')!;
       const grow = document.querySelector('[data-kor-toast-grow]')!;
+      const blurred = [...fade.querySelectorAll('*')].find((el) => getComputedStyle(el).backdropFilter !== 'none')!;
+      let fadedAncestors = 0;
+      for (let el = blurred.parentElement; el; el = el.parentElement) if (Number(getComputedStyle(el).opacity) < 1) fadedAncestors += 1;
       return {
         animations: fade.getAnimations().length + grow.getAnimations().length,
         opacity: getComputedStyle(fade).opacity,
+        glassOpacity: Number(getComputedStyle(blurred).opacity),
+        fadedAncestors,
         transform: getComputedStyle(grow).transform,
       };
     });
     expect(first.animations).toBe(animations);
-    if (reduce) expect(first).toMatchObject({ opacity: '1', transform: 'none' });
+    expect(first.fadedAncestors).toBe(0);
+    if (reduce) expect(first).toMatchObject({ opacity: '1', glassOpacity: 1, transform: 'none' });
+    else expect(first.glassOpacity).toBeLessThan(1);
     await page.close();
   });
 

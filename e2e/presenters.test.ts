@@ -52,7 +52,7 @@ describe.skipIf(!hasBrowser)('frame and presenters in Chromium', () => {
     }
     // Phone portrait: tap the counter and scroll, then rotate to landscape (rail) and back.
     await page.getByTestId('counter').click();
-    const list = page.getByTestId('kor-page-list');
+    const list = page.getByTestId('kor-page-scroll');
     // The same scroller survives (marked here); the browser may move its offset to keep the
     // rows in view as the width reflows them, but never back to the top.
     await list.evaluate((el) => {
@@ -202,18 +202,32 @@ describe.skipIf(!hasBrowser)('frame and presenters in Chromium', () => {
     await page.close();
   });
 
-  it('shows a dialog fully on its first frame with reduce motion, and animates it in otherwise', async () => {
+  it('shows a dialog fully on its first frame with reduce motion, and fades its glass in otherwise with the blur on', async () => {
     for (const [query, full] of [['reduce=1', true], ['', false]] as const) {
       const page = await open(PHONE, query);
       const first = await page.evaluate(async () => {
         (document.querySelector('[data-testid="open-dialog"]') as HTMLElement).click();
         await new Promise((resolve) => requestAnimationFrame(resolve));
+        await new Promise((resolve) => setTimeout(resolve, 60));
         const view = document.querySelector('[data-testid="kor-dialog"]')!;
-        const style = getComputedStyle(view);
-        return { opacity: Number(style.opacity), transform: style.transform };
+        const blurred = [...view.querySelectorAll('*')].find((el) => getComputedStyle(el).backdropFilter !== 'none')!;
+        // The blur works only while no ancestor up to the page has an opacity below 1.
+        let faded = 0;
+        for (let el = blurred.parentElement; el; el = el.parentElement) if (Number(getComputedStyle(el).opacity) < 1) faded += 1;
+        return {
+          glassOpacity: Number(getComputedStyle(blurred).opacity),
+          fadedAncestors: faded,
+          blur: getComputedStyle(blurred).backdropFilter,
+          transform: getComputedStyle(view).transform,
+        };
       });
-      if (full) expect(first).toEqual({ opacity: 1, transform: 'matrix(1, 0, 0, 1, 0, 0)' });
-      else expect(first.opacity).toBeLessThan(1);
+      expect(first.blur).toBe('blur(28px)');
+      expect(first.fadedAncestors).toBe(0);
+      if (full) expect(first).toMatchObject({ glassOpacity: 1, transform: 'matrix(1, 0, 0, 1, 0, 0)' });
+      else {
+        expect(first.glassOpacity).toBeGreaterThan(0);
+        expect(first.glassOpacity).toBeLessThan(1);
+      }
       await page.close();
     }
   });

@@ -135,7 +135,7 @@ describe.skipIf(!hasBrowser)('the screens of the built host', () => {
     const sheet = page.getByTestId('incoming-request-sheet');
     await sheet.waitFor();
     await expect(page.getByTestId('incoming-request-alias').textContent()).resolves.toBe('Curl box');
-    await expect(page.getByTestId('incoming-request-summary').textContent()).resolves.toBe('1 item · 11 B');
+    await expect(page.getByTestId('incoming-request-summary').textContent()).resolves.toBe('1\u00a0item · 11 B');
     // The sender claimed a fingerprint without proving it: no lock.
     await expect(page.getByTestId('incoming-request-fingerprint').textContent()).resolves.toBe('c0ffeec0ffeec0ff');
     await expect(page.getByTestId('transfer-badge').textContent()).resolves.toBe('1');
@@ -153,7 +153,7 @@ describe.skipIf(!hasBrowser)('the screens of the built host', () => {
     await card.waitFor();
     const shownAt = Date.now();
     await expect(page.getByTestId('receive-outcome-title').textContent()).resolves.toBe('Received');
-    await expect(page.getByTestId('receive-outcome-body').textContent()).resolves.toBe('Curl box · 1 item · 11 B');
+    await expect(page.getByTestId('receive-outcome-body').textContent()).resolves.toBe('Curl box · 1\u00a0item · 11 B');
     await page.waitForTimeout(300);
     await screenshot(page, 'shell-outcome-phone');
     await page.waitForTimeout(Math.max(0, 4000 - (Date.now() - shownAt)));
@@ -261,7 +261,7 @@ describe.skipIf(!hasBrowser)('the screens of the built host', () => {
     await expect(page.getByTestId('app-frame').getAttribute('data-brightness')).resolves.toBe('dark');
     const prepared = offer(port, UNVERIFIED, [HELLO]);
     await page.getByTestId('incoming-request-sheet').waitFor();
-    await expect(page.getByTestId('incoming-request-summary').textContent()).resolves.toBe('1 个项目 · 11 B');
+    await expect(page.getByTestId('incoming-request-summary').textContent()).resolves.toBe('1\u00a0个项目 · 11 B');
     await page.waitForTimeout(400);
     await screenshot(page, 'shell-request-phone-dark-zh');
     await page.getByTestId('incoming-decline').click();

@@ -51,8 +51,8 @@ describe('formatDuration', () => {
 
 describe('counts and times', () => {
   it.each([
-    [0, false, '0 items'], [1, false, '1 item'], [2, false, '2 items'],
-    [0, true, '0 项'], [1, true, '1 项'], [12, true, '12 项'],
+    [0, false, '0\u00a0items'], [1, false, '1\u00a0item'], [2, false, '2\u00a0items'],
+    [0, true, '0\u00a0项'], [1, true, '1\u00a0项'], [12, true, '12\u00a0项'],
   ])('%d items, Chinese %s → %s', (count, zh, text) => {
     expect(itemCountText(count, zh)).toBe(text);
   });

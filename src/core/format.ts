@@ -38,10 +38,10 @@ export function formatDuration(seconds: number | null | undefined): string {
   return `${Math.floor(total / 3600)}h ${minutes % 60}m`;
 }
 
-/** "1 item", "0 items", "3 items"; "3 项" in Chinese. */
+/** "1 item", "0 items", "3 items"; "3 项" in Chinese. A no-break space keeps number and unit on one line. */
 export function itemCountText(count: number, isChinese: boolean): string {
-  if (isChinese) return `${count} 项`;
-  return count === 1 ? '1 item' : `${count} items`;
+  if (isChinese) return `${count}\u00a0项`;
+  return count === 1 ? '1\u00a0item' : `${count}\u00a0items`;
 }
 
 /** "07:03": hour and minute in local time, two digits each. */

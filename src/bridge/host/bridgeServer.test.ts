@@ -157,6 +157,8 @@ beforeEach(async () => {
   await mkdir(join(uiRoot, 'assets'), { recursive: true });
   await writeFile(join(uiRoot, 'index.html'), '<!doctype html><title>ui</title>');
   await writeFile(join(uiRoot, 'assets', 'app.js'), 'console.log(1)');
+  await writeFile(join(uiRoot, 'assets', 'inter-latin.woff2'), Buffer.from([0x77, 0x4f, 0x46, 0x32]));
+  await writeFile(join(uiRoot, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   await writeFile(join(outside, 'secret.txt'), 'outside');
   await symlink(join(outside, 'secret.txt'), join(uiRoot, 'assets', 'link.txt'));
   controller = new FakeController();
@@ -269,6 +271,14 @@ describe('files of the screens', () => {
     expect(script.headers['content-length']).toBe('14');
     expect(script.headers['cache-control']).toBeUndefined();
     expect(script.body).toBe('console.log(1)');
+  });
+
+  it.each([
+    ['the bundled font', '/assets/inter-latin.woff2', 'font/woff2', '4'],
+    ['the favicon', '/favicon.svg', 'image/svg+xml; charset=utf-8', '41'],
+  ])('serves %s with its type', async (_name, path, type, length) => {
+    const answer = await get(path, { cookie: cookie() });
+    expect([answer.status, answer.headers['content-type'], answer.headers['content-length']]).toEqual([200, type, length]);
   });
 
   it.each([

@@ -110,6 +110,36 @@ describe('BridgeClient', () => {
     expect(FakeSocket.made).toHaveLength(4);
   });
 
+  it('says refused while the host answers but does not know the page, keeps trying, and opens again', async () => {
+    let isRefused = false;
+    const probed: boolean[] = [];
+    client.close();
+    client = new BridgeClient({
+      url: 'ws://127.0.0.1:9/bridge',
+      createSocket: (url) => new FakeSocket(url) as unknown as WebSocket,
+      probeRefusal: async () => { probed.push(isRefused); return isRefused; },
+    });
+    client.start();
+    latest().open();
+    latest().drop(); // a socket that had opened: no probe
+    await Promise.resolve();
+    expect([probed, client.view.connection]).toEqual([[], 'connecting']);
+    vi.advanceTimersByTime(250);
+    latest().drop(); // the host is away
+    await vi.advanceTimersByTimeAsync(0);
+    expect([probed, client.view.connection]).toEqual([[false], 'connecting']);
+    isRefused = true; // back under a new secret
+    await vi.advanceTimersByTimeAsync(500);
+    latest().drop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(client.view.connection).toBe('refused');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(FakeSocket.made).toHaveLength(4);
+    expect(client.view.connection).toBe('refused');
+    latest().open(); // the new address was opened in another tab: the cookie works again
+    expect(client.view.connection).toBe('open');
+  });
+
   it('stops for good on close: no reconnection, later calls reject', async () => {
     client.start();
     latest().open();

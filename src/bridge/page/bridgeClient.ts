@@ -9,7 +9,12 @@ import {
   type BridgeOperation, type BridgeResult, EMPTY_MIRROR_STATE, type MirrorState, readHostMessage,
 } from '../protocol.js';
 
-export type BridgeConnection = 'connecting' | 'open' | 'closed';
+/**
+ * 'refused': the host answers but does not know this page: it restarted under a new secret,
+ * so only its newly printed address lets the page in again. Reconnection goes on meanwhile
+ * (opening the new address in another tab renews the cookie this page sends).
+ */
+export type BridgeConnection = 'connecting' | 'open' | 'closed' | 'refused';
 
 /**
  * What the hooks read, replaced as a whole on every change (so a selector's result is
@@ -69,6 +74,11 @@ export interface BridgeClientOptions {
   /** The first wait before reconnecting; doubled after each failed attempt. */
   readonly initialRetryMs?: number | undefined;
   readonly maxRetryMs?: number | undefined;
+  /**
+   * After a socket that never opened: true when the host is there and refuses this page.
+   * By default a plain request for the page, which a host without our cookie answers 403.
+   */
+  readonly probeRefusal?: (() => Promise<boolean>) | undefined;
 }
 
 export const DEFAULT_INITIAL_RETRY_MS = 250;
@@ -107,6 +117,7 @@ export class BridgeClient implements MirrorSource {
   #retryTimer: ReturnType<typeof setTimeout> | undefined;
   #nextId = 1;
   #isClosed = false;
+  readonly #probeRefusal: () => Promise<boolean>;
 
   constructor(options: BridgeClientOptions) {
     this.#url = options.url;
@@ -114,6 +125,7 @@ export class BridgeClient implements MirrorSource {
     this.#initialRetryMs = options.initialRetryMs ?? DEFAULT_INITIAL_RETRY_MS;
     this.#maxRetryMs = options.maxRetryMs ?? DEFAULT_MAX_RETRY_MS;
     this.#retryMs = this.#initialRetryMs;
+    this.#probeRefusal = options.probeRefusal ?? (() => probePageRefusal(this.#url));
   }
 
   get view(): BridgeView {
@@ -171,8 +183,11 @@ export class BridgeClient implements MirrorSource {
       return;
     }
     this.#socket = socket;
-    this.#setView({ ...this.#view, connection: 'connecting' });
+    let opened = false;
+    // A refused page stays refused while it tries again: no flicker back to "connecting".
+    if (this.#view.connection !== 'refused') this.#setView({ ...this.#view, connection: 'connecting' });
     socket.onopen = () => {
+      opened = true;
       this.#retryMs = this.#initialRetryMs;
       this.#setView({ ...this.#view, connection: 'open' });
       for (const { text } of this.#queued.splice(0)) socket.send(text);
@@ -183,11 +198,24 @@ export class BridgeClient implements MirrorSource {
       if (this.#socket !== socket) return;
       this.#socket = undefined;
       this.#failCalls('the connection to the host closed');
-      this.#setView({ ...this.#view, connection: 'connecting' });
+      if (this.#view.connection !== 'refused') this.#setView({ ...this.#view, connection: 'connecting' });
       this.#scheduleReconnect();
+      if (!opened) this.#checkRefusal();
     };
     // An error is always followed by a close, which does the work.
     socket.onerror = () => {};
+  }
+
+  /** Asks whether the host is back and refusing; the answer counts only while still not open. */
+  #checkRefusal(): void {
+    this.#probeRefusal().then(
+      (isRefused) => {
+        if (this.#isClosed || this.#view.connection === 'open') return;
+        const connection: BridgeConnection = isRefused ? 'refused' : 'connecting';
+        if (connection !== this.#view.connection) this.#setView({ ...this.#view, connection });
+      },
+      () => {},
+    );
   }
 
   #scheduleReconnect(): void {
@@ -241,6 +269,18 @@ export class BridgeClient implements MirrorSource {
   #setView(view: BridgeView): void {
     this.#view = view;
     for (const listener of [...this.#listeners]) listener();
+  }
+}
+
+/** Requests the page the socket belongs to; a 403 means the host no longer knows this page. */
+async function probePageRefusal(socketUrl: string): Promise<boolean> {
+  if (typeof fetch !== 'function') return false;
+  const page = new URL('/', socketUrl.replace(/^ws/, 'http'));
+  try {
+    const response = await fetch(page, { method: 'GET', cache: 'no-store', credentials: 'same-origin', redirect: 'manual' });
+    return response.status === 403;
+  } catch {
+    return false; // nobody answers: the host is away
   }
 }
 

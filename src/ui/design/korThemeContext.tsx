@@ -11,6 +11,7 @@ import {
   relativeLuminance,
   withAlpha,
 } from './colorScience.js';
+import { KorGlobalStyle } from './KorGlobalStyle.js';
 import { KOR_THEME_FIELDS, type KorAccentPair, type KorBrightness, type KorShadow, KorTheme } from './korTheme.js';
 
 /** Badge and avatar accents, in this order. */
@@ -32,6 +33,8 @@ export const KOR_ACCENT_VALUES: readonly KorAccent[] = ['blue', 'green', 'orange
 export interface KorThemeScope {
   readonly theme?: KorTheme | undefined;
   readonly brightness: KorBrightness;
+  /** The contrast text must reach (7 with high contrast); 4.5 when none. */
+  readonly contrastTarget?: number | undefined;
 }
 
 export const KorThemeContext = createContext<KorThemeScope>({ theme: undefined, brightness: 'light' });
@@ -46,10 +49,19 @@ export function useKorTheme(): KorTheme {
   return korThemeOf(useContext(KorThemeContext));
 }
 
+/** The contrast the active theme's text must reach: the provider's, else 4.5. */
+export function useKorContrastTarget(): number {
+  return useContext(KorThemeContext).contrastTarget ?? DEFAULT_CONTRAST_TARGET;
+}
+
+const DEFAULT_CONTRAST_TARGET = 4.5;
+
 export interface KorThemeProviderProps {
   readonly theme?: KorTheme | undefined;
   /** The ambient brightness; without it, that of `theme` (light when there is no theme). */
   readonly brightness?: KorBrightness | undefined;
+  /** The contrast text must reach: 7 with high contrast, 4.5 when none. */
+  readonly contrastTarget?: number | undefined;
   readonly children?: ReactNode;
 }
 
@@ -57,16 +69,17 @@ export interface KorThemeProviderProps {
  * Installs a theme for everything below: as the context `useKorTheme` reads and as the CSS
  * custom properties of `korThemeCssVariables` on a wrapper that takes no box of its own.
  */
-export function KorThemeProvider({ theme, brightness, children }: KorThemeProviderProps) {
+export function KorThemeProvider({ theme, brightness, contrastTarget, children }: KorThemeProviderProps) {
   const scope = useMemo<KorThemeScope>(
-    () => ({ theme, brightness: brightness ?? (theme !== undefined && isDarkKorTheme(theme) ? 'dark' : 'light') }),
-    [theme, brightness],
+    () => ({ theme, brightness: brightness ?? (theme !== undefined && isDarkKorTheme(theme) ? 'dark' : 'light'), contrastTarget }),
+    [theme, brightness, contrastTarget],
   );
   const active = korThemeOf(scope);
   const style = useMemo(() => ({ display: 'contents', ...korThemeCssVariables(active) }) as CSSProperties, [active]);
   return (
     <KorThemeContext.Provider value={scope}>
       <div data-kor-theme="" style={style}>
+        <KorGlobalStyle />
         {children}
       </div>
     </KorThemeContext.Provider>

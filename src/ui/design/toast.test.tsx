@@ -5,7 +5,7 @@ import { DEFAULT_KOR_THEME_SEED } from '../../core/korThemeSeed.js';
 import { KorTheme } from './korTheme.js';
 import { KorThemeProvider } from './korThemeContext.js';
 import { MotionProvider } from './motion.js';
-import { KorOverlay, KorOverlayRoot } from './overlay/OverlayRoot.js';
+import { ANNOUNCE_GAP_MS, KorOverlay, KorOverlayRoot } from './overlay/OverlayRoot.js';
 import { TOAST_DURATION_MS, showOverlayToast } from './toast.js';
 import { FoldEnvironmentProvider, staticFoldEnvironment } from './useFoldLayout.js';
 import { DisplayFeatureState, NO_INSETS } from './foldLayout.js';
@@ -68,7 +68,23 @@ describe('showOverlayToast', () => {
     for (let el: HTMLElement | null = toast; el && el !== document.body; el = el.parentElement) {
       if (el.closest('[data-kor-overlay-layer]')) expect(el.style.pointerEvents).toBe('none');
     }
-    expect(view.getByRole('status').textContent).toBe('hello');
+  });
+
+  it('is read through the one live region that was in the page before it, also when the text repeats', () => {
+    const { view, show, wait } = mount();
+    const region = view.getByRole('status');
+    expect(region.getAttribute('aria-live')).toBe('polite');
+    expect(region.textContent).toBe('');
+    show('Text copied');
+    expect(view.getByTestId('kor-toast').querySelector('[role], [aria-live]')).toBeNull();
+    wait(ANNOUNCE_GAP_MS);
+    expect(view.getAllByRole('status')).toEqual([region]);
+    expect(region.textContent).toBe('Text copied');
+    // The same text again: the region is emptied first, so that it changes and is read again.
+    show('Text copied');
+    expect(region.textContent).toBe('');
+    wait(ANNOUNCE_GAP_MS);
+    expect(region.textContent).toBe('Text copied');
   });
 
   it('sits on the upper pane in tabletop posture', () => {

@@ -2,6 +2,7 @@ import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef 
 import { KorGlassPanel } from './components/KorGlassPanel.js';
 import { korTextStyle } from './components/korTextStyle.js';
 import { FoldLayout } from './foldLayout.js';
+import { FADE_PROPERTY } from './KorGlobalStyle.js';
 import { cssColor, useKorTheme } from './korThemeContext.js';
 import { EASE_OUT_BACK, motionDuration, useAnimationsDisabled } from './motion.js';
 import type { KorOverlay, KorOverlayEntry } from './overlay/OverlayRoot.js';
@@ -23,6 +24,8 @@ export function showOverlayToast(overlay: KorOverlay, message: string): void {
     <KorToast message={message} durationMs={TOAST_DURATION_MS} onDismissed={() => removeToast(entry)} />,
   );
   currentToast = entry;
+  // Read through the overlay's persistent live region; the toast itself is not one.
+  overlay.announce(message);
 }
 
 /** Clears the slot when it still holds this entry, and takes the entry out when it is still inserted. */
@@ -59,7 +62,9 @@ export function KorToast({ message, durationMs, onDismissed }: KorToastProps): R
     const fadeElement = fade.current;
     const growElement = grow.current;
     if (ms <= 0 || !fadeElement || !growElement || typeof fadeElement.animate !== 'function') return;
-    const fading = fadeElement.animate([{ opacity: 0 }, { opacity: 1 }], { duration: ms, easing: 'linear', fill: 'backwards' });
+    // The fade runs on "--kor-fade", which the glass panel's layers take as their opacity:
+    // an opacity on this wrapper would switch the panel's blur off until the end.
+    const fading = fadeElement.animate([{ [FADE_PROPERTY]: 0 }, { [FADE_PROPERTY]: 1 }], { duration: ms, easing: 'linear', fill: 'backwards' });
     const growing = growElement.animate([{ transform: 'scale(0.88)' }, { transform: 'scale(1)' }], { duration: ms, easing: EASE_OUT_BACK, fill: 'backwards' });
     return () => {
       fading.cancel();
@@ -89,7 +94,7 @@ export function KorToast({ message, durationMs, onDismissed }: KorToastProps): R
         pointerEvents: 'none',
       }}
     >
-      <div ref={fade} data-kor-toast-fade="" style={{ maxWidth: TOAST_MAX_WIDTH, pointerEvents: 'none' }}>
+      <div ref={fade} data-kor-toast-fade="" data-kor-fade-root="" style={{ maxWidth: TOAST_MAX_WIDTH, pointerEvents: 'none' }}>
         <div ref={grow} data-kor-toast-grow="" style={{ transformOrigin: 'center' }}>
           <KorGlassPanel
             blur={24}
@@ -101,8 +106,6 @@ export function KorToast({ message, durationMs, onDismissed }: KorToastProps): R
             data-testid="kor-toast-panel"
           >
             <div
-              role="status"
-              aria-live="polite"
               style={{ ...korTextStyle('15', 500), color: cssColor(theme.toastText), textAlign: 'center', overflowWrap: 'anywhere' }}
             >
               {message}

@@ -5,7 +5,7 @@ import { colorFromArgb32 } from '../../core/color.js';
 import { isChinese, pick } from '../../core/localization.js';
 import { useMaterialScheme } from '../design/components/KorSchemeProvider.js';
 import { KorTheme } from '../design/korTheme.js';
-import { cssColor, useKorTheme } from '../design/korThemeContext.js';
+import { cssColor, useKorContrastTarget, useKorTheme } from '../design/korThemeContext.js';
 import { seededMaterialScheme } from '../design/materialScheme.js';
 import { useAnimationsDisabled } from '../design/motion.js';
 import { AppFrame, THEME_CHANGE_MS, buildAppTheme, resolveL10n, textScaleForStep } from './AppRoot.js';
@@ -83,6 +83,14 @@ describe('buildAppTheme', () => {
 });
 
 describe('AppFrame', () => {
+  it.each([[false, '4.5'], [true, '7']])('asks text off the surface for 4.5:1, or 7:1 with high contrast (%s)', (highContrast, target) => {
+    function TargetProbe() {
+      return <div data-testid="target">{String(useKorContrastTarget())}</div>;
+    }
+    render(<AppFrame appearance={withValues({ themeSeed: { ...BASE.themeSeed, highContrast } })}><TargetProbe /></AppFrame>);
+    expect(screen.getByTestId('target').textContent).toBe(target);
+  });
+
   it('replaces the text scale by the font step and leaves a missing child an empty box', () => {
     const { rerender } = render(<AppFrame appearance={withValues({ fontStep: 0 })} platformLanguages={[]} />);
     expect(frame().style.getPropertyValue('--kor-text-scale')).toBe('0.875');

@@ -5,10 +5,13 @@ import { type KorThemeSeed, korThemeSeedEquals } from '../../core/korThemeSeed.j
 import { type AppLocalizations, AppLocalizationsDelegate, type Locale, isChinese, toLocale } from '../../core/localization.js';
 import { lerpColor } from '../design/colorScience.js';
 import { KorSchemeProvider } from '../design/components/KorSchemeProvider.js';
+import { KOR_FONT_FAMILY } from '../design/korFonts.js';
+import { KorL10nProvider } from '../design/korL10n.js';
 import { KorTheme, type KorBrightness } from '../design/korTheme.js';
 import { KorThemeProvider, cssColor, lerpKorTheme } from '../design/korThemeContext.js';
 import { type MaterialScheme, appColorScheme } from '../design/materialScheme.js';
 import { MotionProvider } from '../design/motion.js';
+import { korContrastTarget } from '../design/readableText.js';
 import { KorOverlayRoot } from '../design/overlay/OverlayRoot.js';
 import { useAppearance } from '../../bridge/page/useMirror.js';
 import { HomeShell } from './HomeShell.js';
@@ -128,7 +131,8 @@ export function AppFrame({ appearance, platformLanguages, children }: AppFramePr
   };
   return (
     <L10nProvider l10n={l10n}>
-      <KorThemeProvider theme={shown.korTheme} brightness={brightness}>
+      <KorL10nProvider l10n={l10n}>
+      <KorThemeProvider theme={shown.korTheme} brightness={brightness} contrastTarget={korContrastTarget(appearance.themeSeed.highContrast)}>
         <KorSchemeProvider scheme={shown.scheme}>
           <MotionProvider reduceMotion={appearance.reduceMotion}>
             <style>{globalCss(shown.korTheme.background)}</style>
@@ -144,6 +148,7 @@ export function AppFrame({ appearance, platformLanguages, children }: AppFramePr
           </MotionProvider>
         </KorSchemeProvider>
       </KorThemeProvider>
+      </KorL10nProvider>
     </L10nProvider>
   );
 }
@@ -246,7 +251,7 @@ function globalCss(background: Color): string {
   return [
     'html, body, #root { margin: 0; height: 100%; }',
     `body { background: ${cssColor(background)}; overflow: hidden; -webkit-font-smoothing: antialiased;`
-      + ' font-family: system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", "Noto Sans CJK SC", "PingFang SC", sans-serif; }',
+      + ` font-family: ${KOR_FONT_FAMILY}; }`,
     '[data-bold-text="true"], [data-bold-text="true"] * { font-weight: 700 !important; }',
   ].join('\n');
 }

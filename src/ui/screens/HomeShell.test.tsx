@@ -152,6 +152,8 @@ describe('HomeShell', () => {
     expect(transferBadgeCount(state)).toBe(tasks + (requests > 0 ? 1 : 0));
     mount(state);
     expect(screen.getByTestId('transfer-badge').textContent).toBe(shown);
+    // The tab's name carries the count the icon shows.
+    expect(screen.getByRole('tab', { name: `Transfer (${shown})` })).toBe(screen.getByTestId('kor-nav-item-0'));
   });
 
   it('shows one request at a time, answers it by id, and then shows the next', async () => {
@@ -177,9 +179,10 @@ describe('HomeShell', () => {
     const { bridge, push } = mount({});
     await push({ pendingRequests: [pending('r1')] });
     expect(sheets()).toHaveLength(1);
-    // A tap outside does not close it.
+    // A tap outside does not close it, and the barrier is no "Dismiss" button then.
     await click(screen.getByTestId('kor-barrier'));
     expect(sheets()).toHaveLength(1);
+    expect(screen.queryByRole('button', { name: 'Dismiss' })).toBeNull();
     await act(async () => {
       fireEvent.keyDown(document, { key: 'Escape' });
     });
@@ -284,5 +287,34 @@ describe('HomeShell', () => {
     expect(vi.mocked(openFileWithErrorToast).mock.calls[0]?.[1]).toBe('/tmp/a.txt');
     await act(async () => vi.advanceTimersByTime(5000));
     expect(bridge.callsOf('dismissReceiveOutcome')).toHaveLength(1);
+  });
+
+  it('shows a banner while the bridge is down, how to reopen when the host refuses the page, and none once back', async () => {
+    const { bridge } = mount({});
+    expect(screen.queryByTestId('connection-banner')).toBeNull();
+    const banner = () => screen.queryByTestId('connection-banner')?.textContent;
+    await act(async () => bridge.setConnection('connecting'));
+    expect(banner()).toBe('disconnected — reconnecting');
+    await act(async () => bridge.setConnection('refused'));
+    expect(banner()).toContain('ui: address');
+    await act(async () => bridge.setConnection('open'));
+    expect(banner()).toBeUndefined();
+  });
+
+  it('keeps the page when files are dropped on it and points to Choose files', async () => {
+    mount({});
+    const drop = (type: 'dragover' | 'drop', types: string[]) => {
+      const event = new Event(type, { bubbles: true, cancelable: true });
+      Object.defineProperty(event, 'dataTransfer', { value: { types, dropEffect: 'copy' } });
+      window.dispatchEvent(event);
+      return event;
+    };
+    expect(drop('dragover', ['Files']).defaultPrevented).toBe(true);
+    // A text dragged within the page is left to the browser.
+    expect(drop('drop', ['text/plain']).defaultPrevented).toBe(false);
+    await act(async () => {
+      expect(drop('drop', ['Files']).defaultPrevented).toBe(true);
+    });
+    expect(toasts()).toEqual(['Files cannot be dropped here. Use "Choose files" instead.']);
   });
 });

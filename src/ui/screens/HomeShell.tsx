@@ -1,11 +1,15 @@
-import { Globe, History, type LucideIcon, type LucideProps, Send, Settings } from 'lucide-react';
+import { Globe, History, type LucideIcon, type LucideProps, Send, Settings, Unplug } from 'lucide-react';
 import { type ReactNode, createContext, forwardRef, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { TransferStatus } from '../../core/enums.js';
 import { type AppLocalizations, pick } from '../../core/localization.js';
 import { explainTransferError } from '../../core/transferErrors.js';
 import type { MirrorPendingRequest, MirrorState } from '../../bridge/protocol.js';
 import { useBridgeConnection, useHasMirror, useMirror } from '../../bridge/page/useMirror.js';
-import { KorCountBadge } from '../design/components/index.js';
+import { KorBanner, KorCountBadge, countBadgeText } from '../design/components/index.js';
+import { APP_BAR_TOOLBAR_HEIGHT } from '../design/frame/KorAppBar.js';
+import { useSystemPadding } from '../design/frame/systemPadding.js';
+import { cssColor, cssShadows, useKorTheme } from '../design/korThemeContext.js';
+import type { BridgeConnection } from '../../bridge/page/bridgeClient.js';
 import { KorAdaptiveScaffold } from '../design/frame/KorAdaptiveScaffold.js';
 import type { KorNavDestination } from '../design/frame/KorNavBar.js';
 import { showKorDialog } from '../design/overlay/KorDialog.js';
@@ -35,6 +39,26 @@ export const REQUEST_SHEET_HEIGHT_FACTOR = 0.86;
 export function transferBadgeCount(state: Pick<MirrorState, 'tasks' | 'pendingRequests'>): number {
   return state.tasks.length + (state.pendingRequests.length > 0 ? 1 : 0);
 }
+
+/**
+ * The banner while the bridge is down, none while it is up (or before the first state: the
+ * page shows nothing yet). A host that refuses the page restarted under a new secret.
+ */
+export function connectionBannerText(l10n: AppLocalizations, connection: BridgeConnection, hasState: boolean): string | undefined {
+  if (!hasState || connection === 'open') return undefined;
+  if (connection === 'refused') {
+    return pick(
+      l10n,
+      '主机已重新启动。请打开它新打印的 ui: 地址继续。',
+      'The host has restarted. To go on, open the new ui: address it printed.',
+    );
+  }
+  return pick(l10n, '已断开 — 正在重新连接', 'disconnected — reconnecting');
+}
+
+/** The toast for files dropped on the page: the browser gives no host paths, the picker does. */
+export const droppedFilesText = (l10n: AppLocalizations): string =>
+  pick(l10n, '无法拖放文件到这里，请使用"选择文件"。', 'Files cannot be dropped here. Use "Choose files" instead.');
 
 /** The four tab labels in tab order. */
 export function tabLabels(l10n: AppLocalizations): readonly string[] {
@@ -96,6 +120,28 @@ export function HomeShell(): ReactNode {
     }
   }, [context, l10n, events, isShown]);
 
+  // A file dropped anywhere would make the browser leave the app to show it; keep the page
+  // and say where files come from.
+  useEffect(() => {
+    const hasFiles = (event: DragEvent) => event.dataTransfer?.types.includes('Files') === true;
+    const onDragOver = (event: DragEvent) => {
+      if (!hasFiles(event)) return;
+      event.preventDefault();
+      if (event.dataTransfer) event.dataTransfer.dropEffect = 'none';
+    };
+    const onDrop = (event: DragEvent) => {
+      if (!hasFiles(event)) return;
+      event.preventDefault();
+      if (isShown()) showToast(context, droppedFilesText(l10n));
+    };
+    window.addEventListener('dragover', onDragOver);
+    window.addEventListener('drop', onDrop);
+    return () => {
+      window.removeEventListener('dragover', onDragOver);
+      window.removeEventListener('drop', onDrop);
+    };
+  }, [context, l10n, isShown]);
+
   // A page load or a reconnection takes the counts it finds as seen: those events were
   // handled before (or by another page). Pending requests are state and show again.
   useEffect(() => {
@@ -118,7 +164,7 @@ export function HomeShell(): ReactNode {
           setSelectedTab(TAB_TRANSFER);
           showToast(context, pick(
             l10n,
-            `已从系统分享导入 ${reaction.count} 个项目，点选附近设备即可发送`,
+            `已从系统分享导入 ${reaction.count}\u00a0个项目，点选附近设备即可发送`,
             `Imported ${reaction.count} shared item(s). Tap a nearby device to send.`,
           ));
           break;
@@ -138,9 +184,15 @@ export function HomeShell(): ReactNode {
   // Stable, so that the memoised transfer page does not render on every state push.
   const openWebDrop = useCallback(() => setSelectedTab(TAB_WEB_DROP), []);
   const labels = useMemo(() => tabLabels(l10n), [l10n]);
+  const badgeCount = transferBadgeCount(state);
   const destinations = useMemo<KorNavDestination[]>(
-    () => TAB_ICONS.map((icon, index) => ({ icon, selectedIcon: icon, label: labels[index] ?? '' })),
-    [labels],
+    () => TAB_ICONS.map((icon, index) => {
+      const label = labels[index] ?? '';
+      // The badge sits on the icon, which screen readers skip: the count joins the name.
+      const badge = index === TAB_TRANSFER ? countBadgeText(badgeCount, false) : undefined;
+      return { icon, selectedIcon: icon, label, accessibleLabel: badge === undefined ? undefined : pick(l10n, `${label}（${badge}）`, `${label} (${badge})`) };
+    }),
+    [labels, badgeCount, l10n],
   );
   const tabPage = (index: number): ReactNode => {
     switch (index) {
@@ -168,7 +220,7 @@ export function HomeShell(): ReactNode {
 
   return (
     <div data-testid="home-shell" style={{ position: 'relative', height: '100%' }}>
-      <BadgeCountContext.Provider value={transferBadgeCount(state)}>
+      <BadgeCountContext.Provider value={badgeCount}>
         <KorAdaptiveScaffold body={body} destinations={destinations} selectedIndex={selectedTab} onSelect={setSelectedTab} />
       </BadgeCountContext.Provider>
       <ReceiveOutcomeSlot
@@ -180,9 +232,30 @@ export function HomeShell(): ReactNode {
         }}
         onOpen={(path) => void openFileWithErrorToast(context, path)}
       />
+      <ConnectionBanner text={connectionBannerText(l10n, connection, hasState)} />
     </div>
   );
 }
+
+/** The connection banner over the top of the pages, below their header bar. */
+function ConnectionBanner({ text }: { text: string | undefined }): ReactNode {
+  const padding = useSystemPadding();
+  const theme = useKorTheme();
+  if (text === undefined) return null;
+  return (
+    <div
+      data-testid="connection-banner-slot"
+      style={{ position: 'absolute', top: padding.top + APP_BAR_TOOLBAR_HEIGHT + 8, left: 0, right: 0, zIndex: 30, display: 'flex', justifyContent: 'center', padding: '0 12px', pointerEvents: 'none' }}
+    >
+      {/* The banner's tint lies on the surface, not on whatever scrolls below it. */}
+      <div style={{ width: '100%', maxWidth: CONNECTION_BANNER_MAX_WIDTH, pointerEvents: 'auto', borderRadius: 14, background: cssColor(theme.surface), boxShadow: cssShadows(theme.floatShadows) }}>
+        <KorBanner message={text} tone="warning" icon={Unplug} testId="connection-banner" />
+      </div>
+    </div>
+  );
+}
+
+const CONNECTION_BANNER_MAX_WIDTH = 540;
 
 /**
  * The sheet for one pending request: at most 0.86 of the window high, scrollable, not

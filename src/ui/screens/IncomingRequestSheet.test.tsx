@@ -61,8 +61,8 @@ describe('IncomingRequestSheet', () => {
   });
 
   it.each([
-    ['en', englishL10n(), '1 item · 11 B'],
-    ['zh', chineseL10n(), '1 个项目 · 11 B'],
+    ['en', englishL10n(), '1\u00a0item · 11 B'],
+    ['zh', chineseL10n(), '1\u00a0个项目 · 11 B'],
   ])('shows a text offer as its text without file rows (%s)', (_, l10n, summary) => {
     const message = 'hello there';
     show(request({ files: [{ id: 't', fileName: 'message.txt', size: 11, fileType: 'text/plain', preview: message }] }), l10n);
@@ -74,8 +74,8 @@ describe('IncomingRequestSheet', () => {
   });
 
   it.each([
-    ['en', englishL10n(), '7 items · 28.0 KB', '7 files total'],
-    ['zh', chineseL10n(), '7 个项目 · 28.0 KB', '等 7 个文件'],
+    ['en', englishL10n(), '7\u00a0items · 28.0 KB', '7 files total'],
+    ['zh', chineseL10n(), '7\u00a0个项目 · 28.0 KB', '等 7 个文件'],
   ])('lists the first five of seven files, then the total line (%s)', (_, l10n, summary, more) => {
     show(request({ files: [1, 2, 3, 4, 5, 6, 7].map((i) => file(i)) }), l10n);
     expect(text('incoming-request-summary')).toBe(summary);

@@ -41,12 +41,12 @@ export const FINGERPRINT_TAG_CHARS = 16;
 const POP_IN_MS = 240;
 const POP_IN_FROM = 0.78;
 
-/** The summary line: count and total size of the whole offer. */
+/** The summary line: count and total size of the whole offer; a no-break space keeps the count with its unit. */
 export function requestSummary(l10n: AppLocalizations, request: Pick<IncomingRequestView, 'files' | 'fileCount' | 'totalBytes'>): string {
   const count = offerFileCount(request);
   const size = formatByteSize(request.totalBytes ?? request.files.reduce((sum, file) => sum + file.size, 0));
-  if (isChinese(l10n)) return `${count} 个项目 · ${size}`;
-  return `${count === 1 ? '1 item' : `${count} items`} · ${size}`;
+  if (isChinese(l10n)) return `${count}\u00a0个项目 · ${size}`;
+  return `${count === 1 ? '1\u00a0item' : `${count}\u00a0items`} · ${size}`;
 }
 
 /** The preview of the first offered file that has one (a text message carries its text there). */
@@ -74,21 +74,23 @@ export function IncomingRequestSheet({ request, close, onAnswer }: IncomingReque
         <KorScaleIn from={POP_IN_FROM} durationMs={POP_IN_MS} fade testId="pop-in">
           <KorIconBadge icon={ArrowDownLeft} size={52} testId="incoming-request-badge" />
         </KorScaleIn>
-        <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-          <div data-testid="incoming-request-alias" style={{ ...korTextStyle('20 semibold'), ...ONE_LINE, color: cssColor(scheme.schemeForeground) }}>
+        {/* The alias has the whole width and wraps rather than being cut; the fingerprint
+            tag goes below it, where it may shrink. */}
+        <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 2 }}>
+          <div data-testid="incoming-request-alias" style={{ ...korTextStyle('20 semibold'), ...CLAMP_3_ALIAS, color: cssColor(scheme.schemeForeground) }}>
             {peer.alias}
           </div>
-          <div data-testid="incoming-request-origin" style={{ ...korTextStyle('13'), ...ONE_LINE, color: secondary }}>
+          <div data-testid="incoming-request-origin" style={{ ...korTextStyle('13'), ...ONE_LINE, maxWidth: '100%', color: secondary }}>
             {`${peer.deviceModel} · ${peer.address}`}
           </div>
-        </div>
-        <div style={{ flex: 'none', maxWidth: '40%' }}>
-          {/* The lock only for a sender that proved its fingerprint; anyone can claim one. */}
-          <KorTag
-            testId={request.senderVerified ? 'incoming-request-fingerprint-verified' : 'incoming-request-fingerprint'}
-            icon={request.senderVerified ? Lock : undefined}
-            label={peer.fingerprint.slice(0, FINGERPRINT_TAG_CHARS)}
-          />
+          <div style={{ maxWidth: '100%', marginTop: 4, display: 'flex' }}>
+            {/* The lock only for a sender that proved its fingerprint; anyone can claim one. */}
+            <KorTag
+              testId={request.senderVerified ? 'incoming-request-fingerprint-verified' : 'incoming-request-fingerprint'}
+              icon={request.senderVerified ? Lock : undefined}
+              label={peer.fingerprint.slice(0, FINGERPRINT_TAG_CHARS)}
+            />
+          </div>
         </div>
       </div>
 
@@ -133,6 +135,16 @@ export function IncomingRequestSheet({ request, close, onAnswer }: IncomingReque
 function offerFileCount(request: Pick<IncomingRequestView, 'files' | 'fileCount'>): number {
   return request.fileCount ?? request.files.length;
 }
+
+/** Long enough for any alias a device sends (up to a few dozen characters) on a phone. */
+const CLAMP_3_ALIAS: CSSProperties = {
+  display: '-webkit-box',
+  WebkitBoxOrient: 'vertical',
+  WebkitLineClamp: 3,
+  overflow: 'hidden',
+  overflowWrap: 'anywhere',
+  maxWidth: '100%',
+};
 
 const CLAMP_4: CSSProperties = {
   display: '-webkit-box',

@@ -4,6 +4,7 @@ import { TransferStatus } from '../../core/enums.js';
 import type { AppLocalizations } from '../../core/localization.js';
 import type { ReceiveOutcome } from '../../core/transferTask.js';
 import { MotionProvider } from '../design/motion.js';
+import { ANNOUNCE_GAP_MS, KorOverlayRoot } from '../design/overlay/OverlayRoot.js';
 import { L10nProvider, chineseL10n, englishL10n } from './l10n.js';
 import { RECEIVE_OUTCOME_DISMISS_MS, ReceiveOutcomeSlot } from './ReceiveOutcome.js';
 
@@ -29,7 +30,9 @@ function mount(outcome: ReceiveOutcome | undefined, options: { l10n?: AppLocaliz
   const tree = (value: ReceiveOutcome | undefined) => (
     <L10nProvider l10n={options.l10n ?? englishL10n()}>
       <MotionProvider reduceMotion={options.reduceMotion ?? true}>
-        <ReceiveOutcomeSlot outcome={value} onDismiss={onDismiss} onOpen={onOpen} />
+        <KorOverlayRoot>
+          <ReceiveOutcomeSlot outcome={value} onDismiss={onDismiss} onOpen={onOpen} />
+        </KorOverlayRoot>
       </MotionProvider>
     </L10nProvider>
   );
@@ -48,8 +51,8 @@ afterEach(() => {
 
 describe('ReceiveOutcomeCard', () => {
   it.each([
-    ['en', englishL10n(), 'Received', 'Desk · 3 items · 2.0 KB', 'Open'],
-    ['zh', chineseL10n(), '接收完成', 'Desk · 3 项 · 2.0 KB', '打开'],
+    ['en', englishL10n(), 'Received', 'Desk · 3\u00a0items · 2.0 KB', 'Open'],
+    ['zh', chineseL10n(), '接收完成', 'Desk · 3\u00a0项 · 2.0 KB', '打开'],
   ])('shows a completed receive with its count, size, first name and Open (%s)', (_, l10n, title, body, open) => {
     const { onOpen } = mount(DESK, { l10n });
     expect(text('receive-outcome-title')).toBe(title);
@@ -88,9 +91,20 @@ describe('ReceiveOutcomeCard', () => {
     expect(onDismiss).toHaveBeenCalledTimes(1);
   });
 
-  it('is one node for assistive technology, named by its title and body', () => {
-    mount(DESK);
-    expect(screen.getByRole('status').getAttribute('aria-label')).toBe('Received. Desk · 3 items · 2.0 KB');
+  it('is announced once per outcome through the overlay live region, the card itself being no live region', () => {
+    const { show } = mount(DESK);
+    const region = screen.getByRole('status');
+    expect(screen.getByTestId('receive-outcome-card').getAttribute('role')).toBe('group');
+    wait(ANNOUNCE_GAP_MS);
+    expect(region.textContent).toBe('Received. Desk · 3\u00a0items · 2.0 KB');
+    show({ ...DESK });
+    wait(ANNOUNCE_GAP_MS);
+    expect(region.textContent).toBe('Received. Desk · 3\u00a0items · 2.0 KB');
+    show({ ...DESK, id: 'receive_2', status: TransferStatus.cancelled });
+    expect(region.textContent).toBe('');
+    wait(ANNOUNCE_GAP_MS);
+    expect(region.textContent).toBe(`Receive cancelled. ${ADVICE.cancelled}`);
+    expect(screen.getAllByRole('status')).toEqual([region]);
   });
 });
 

@@ -2,7 +2,7 @@ import { AlertCircle, CircleCheck, X } from 'lucide-react';
 import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { TransferStatus } from '../../core/enums.js';
 import { formatByteSize, itemCountText } from '../../core/format.js';
-import { isChinese, pick } from '../../core/localization.js';
+import { type AppLocalizations, isChinese, pick } from '../../core/localization.js';
 import type { ReceiveOutcome } from '../../core/transferTask.js';
 import { explainTransferError } from '../../core/transferErrors.js';
 import { KorButton, KorCard, KorIconBadge, KorIconButton, korTextStyle, useKorScheme } from '../design/components/index.js';
@@ -10,6 +10,7 @@ import { useSystemPadding } from '../design/frame/systemPadding.js';
 import { KorScaleIn } from '../design/KorScaleIn.js';
 import { cssColor, useKorTheme } from '../design/korThemeContext.js';
 import { EASE_OUT_BACK, motionDuration, useAnimationsDisabled } from '../design/motion.js';
+import { useMaybeKorOverlay } from '../design/overlay/OverlayRoot.js';
 import { useL10n } from './l10n.js';
 
 // The card of the last finished receive, laid over the top of the home shell. It slides
@@ -51,6 +52,16 @@ export function ReceiveOutcomeSlot({ outcome, onDismiss, onOpen }: ReceiveOutcom
     return () => clearTimeout(timer);
   }, [id]);
 
+  // Each new outcome is read once through the overlay's live region; the card is not one.
+  const l10n = useL10n();
+  const overlay = useMaybeKorOverlay();
+  const spoken = useRef<string | undefined>(undefined);
+  spoken.current = outcome === undefined ? undefined : receiveOutcomeSpeech(l10n, outcome);
+  // Read through a ref: a language change of the same outcome is not announced again.
+  useEffect(() => {
+    if (id !== undefined && spoken.current !== undefined) overlay?.announce(spoken.current);
+  }, [id, overlay]);
+
   const children = useSwitcher(receiveOutcomeKey(outcome), outcome, ms);
   return (
     <div
@@ -78,17 +89,10 @@ export function ReceiveOutcomeCard({ outcome, onDismiss, onOpen }: ReceiveOutcom
   const theme = useKorTheme();
   const scheme = useKorScheme();
   const completed = outcome.status === TransferStatus.completed;
-  const title = completed
-    ? pick(l10n, '接收完成', 'Received')
-    : outcome.status === TransferStatus.cancelled
-      ? pick(l10n, '接收已取消', 'Receive cancelled')
-      : pick(l10n, '接收未完成', 'Receive did not finish');
-  const body = completed
-    ? `${outcome.peerAlias} · ${itemCountText(outcome.fileCount, isChinese(l10n))} · ${formatByteSize(outcome.totalBytes)}`
-    : explainTransferError(l10n, outcome.error !== undefined && outcome.error !== '' ? outcome.error : outcome.status);
+  const { title, body } = receiveOutcomeTexts(l10n, outcome);
   const firstPath = outcome.savedPaths[0];
   return (
-    <div role="status" aria-label={`${title}. ${body}`} data-testid="receive-outcome-card">
+    <div role="group" aria-label={title} data-testid="receive-outcome-card">
       <KorCard padding={16}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
           <KorScaleIn from={BADGE_FROM} durationMs={SWITCH_MS} testId="grow-in">
@@ -118,6 +122,26 @@ export function ReceiveOutcomeCard({ outcome, onDismiss, onOpen }: ReceiveOutcom
       </KorCard>
     </div>
   );
+}
+
+/** The card's title and body for an outcome. */
+export function receiveOutcomeTexts(l10n: AppLocalizations, outcome: ReceiveOutcome): { title: string; body: string } {
+  const completed = outcome.status === TransferStatus.completed;
+  const title = completed
+    ? pick(l10n, '接收完成', 'Received')
+    : outcome.status === TransferStatus.cancelled
+      ? pick(l10n, '接收已取消', 'Receive cancelled')
+      : pick(l10n, '接收未完成', 'Receive did not finish');
+  const body = completed
+    ? `${outcome.peerAlias} · ${itemCountText(outcome.fileCount, isChinese(l10n))} · ${formatByteSize(outcome.totalBytes)}`
+    : explainTransferError(l10n, outcome.error !== undefined && outcome.error !== '' ? outcome.error : outcome.status);
+  return { title, body };
+}
+
+/** What a screen reader says when an outcome arrives: title, then body. */
+export function receiveOutcomeSpeech(l10n: AppLocalizations, outcome: ReceiveOutcome): string {
+  const { title, body } = receiveOutcomeTexts(l10n, outcome);
+  return `${title}. ${body}`;
 }
 
 // ---------------------------------------------------------------------------------------------

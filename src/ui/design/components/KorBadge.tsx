@@ -4,7 +4,7 @@ import { type Color, colorFromArgb32, colorToArgb32 } from '../../../core/color.
 import { lerpColor, withAlpha } from '../colorScience.js';
 import { type KorAccent, KOR_ACCENT_VALUES, accentPair, cssColor, isDarkKorTheme, useKorTheme } from '../korThemeContext.js';
 import { KorShapeBox } from './KorShapeBox.js';
-import { useKorScheme, useMaterialScheme } from './KorSchemeProvider.js';
+import { useKorReadableText, useKorScheme, useMaterialScheme } from './KorSchemeProvider.js';
 import { korTextStyle } from './korTextStyle.js';
 
 const WHITE = colorFromArgb32(0xffffffff);
@@ -90,6 +90,7 @@ export function countBadgeText(count: number | undefined, dot: boolean, max = CO
 /** A count or a dot on the top end corner of its child. */
 export function KorCountBadge({ children, count, dot = false, max = COUNT_BADGE_MAX, testId = 'kor-count-badge' }: KorCountBadgeProps): ReactNode {
   const scheme = useMaterialScheme();
+  const readable = useKorReadableText();
   const text = countBadgeText(count, dot, max);
   if (text === undefined) return <>{children}</>;
   const isDot = text === '';
@@ -112,7 +113,7 @@ export function KorCountBadge({ children, count, dot = false, max = COUNT_BADGE_
         alignItems: 'center',
         justifyContent: 'center',
         background: cssColor(scheme.error),
-        color: cssColor(scheme.onError),
+        color: cssColor(readable.countBadge),
         whiteSpace: 'nowrap',
       }}
     >

@@ -1,9 +1,10 @@
 import type { LucideIcon } from 'lucide-react';
 import type { ReactNode } from 'react';
 import type { Color } from '../../../core/color.js';
-import { withAlpha } from '../colorScience.js';
+import { alphaBlend, withAlpha } from '../colorScience.js';
+import { readableOn } from '../readableText.js';
 import type { KorTheme } from '../korTheme.js';
-import { cssColor, isDarkKorTheme, useKorTheme } from '../korThemeContext.js';
+import { cssColor, isDarkKorTheme, useKorContrastTarget, useKorTheme } from '../korThemeContext.js';
 import { KorShapeBox } from './KorShapeBox.js';
 import { korTextStyle } from './korTextStyle.js';
 
@@ -31,14 +32,17 @@ export function toneColor(theme: KorTheme, tone: KorTone): Color {
 export function KorBanner(props: { message: string; tone: KorTone; icon: LucideIcon; testId?: string }): ReactNode {
   const { message, tone, icon: Icon, testId = 'kor-banner' } = props;
   const theme = useKorTheme();
+  const target = useKorContrastTarget();
   const c = toneColor(theme, tone);
-  const color = cssColor(c);
+  const tint = withAlpha(c, isDarkKorTheme(theme) ? 0.22 : 0.12);
+  // The tone is raised for its own tint laid on the surface.
+  const color = cssColor(readableOn({ text: c, backgrounds: [alphaBlend(tint, theme.surface)] }, target));
   return (
     <KorShapeBox
       data-testid={testId}
       role={tone === 'danger' || tone === 'warning' ? 'alert' : 'status'}
       radius={14}
-      fill={cssColor(withAlpha(c, isDarkKorTheme(theme) ? 0.22 : 0.12))}
+      fill={cssColor(tint)}
       contentStyle={{ display: 'flex', alignItems: 'center', gap: 12, padding: 12 }}
     >
       <Icon size={20} color={color} aria-hidden="true" style={{ flex: 'none' }} />

@@ -2,10 +2,11 @@ import type { LucideIcon } from 'lucide-react';
 import type { ReactNode } from 'react';
 import type { Color } from '../../../core/color.js';
 import { withAlpha } from '../colorScience.js';
+import { accentTintAlpha } from '../readableText.js';
 import { KorPressableBox } from './KorPressableBox.js';
 import { cssColor, isDarkKorTheme, useKorTheme } from '../korThemeContext.js';
 import { KorShapeBox } from './KorShapeBox.js';
-import { useKorScheme } from './KorSchemeProvider.js';
+import { useKorReadableText, useKorScheme } from './KorSchemeProvider.js';
 import { KorSpinner } from './KorSpinner.js';
 import { ONE_LINE, korTextStyle } from './korTextStyle.js';
 
@@ -34,8 +35,10 @@ export function KorButton(props: KorButtonProps): ReactNode {
   const theme = useKorTheme();
   const scheme = useKorScheme();
   const enabled = !loading && onPressed !== undefined;
+  const readable = useKorReadableText();
   const look = buttonLook(variant, enabled, isDarkKorTheme(theme), theme, scheme);
-  const foreground = cssColor(look.foreground);
+  // The accent on its own tint is raised for that tint; the rest stand on the surface.
+  const foreground = cssColor(variant === 'secondary' && enabled ? readable.accentOnTint : look.foreground);
   const content = loading ? (
     <KorSpinner size={20} stroke={2.2} color={look.foreground} />
   ) : (
@@ -55,7 +58,7 @@ export function KorButton(props: KorButtonProps): ReactNode {
       pressedScale={BUTTON_PRESSED_SCALE}
       haptic
       onTap={enabled ? onPressed : undefined}
-      style={{ display: fullWidth ? 'flex' : 'inline-flex', width: fullWidth ? '100%' : undefined, maxWidth: '100%', cursor: enabled ? 'pointer' : 'default', outlineOffset: 2 }}
+      style={{ display: fullWidth ? 'flex' : 'inline-flex', width: fullWidth ? '100%' : undefined, maxWidth: '100%', cursor: enabled ? 'pointer' : 'default', borderRadius: 14 }}
     >
       <KorShapeBox
         radius={14}
@@ -92,7 +95,7 @@ export function buttonLook(
         minHeight: 50,
       };
     case 'secondary':
-      return { background: withAlpha(scheme.schemeAccent, dark ? 0.22 : 0.12), foreground: enabled ? scheme.schemeAccent : disabledText, minHeight: 50 };
+      return { background: withAlpha(scheme.schemeAccent, accentTintAlpha(dark)), foreground: enabled ? scheme.schemeAccent : disabledText, minHeight: 50 };
     case 'plain':
       return { foreground: enabled ? scheme.schemeAccent : disabledText, minHeight: 44 };
     case 'danger':
@@ -124,7 +127,7 @@ export function KorIconButton({ icon: Icon, tooltip, onPressed, testId = 'kor-ic
       pressedScale={ICON_BUTTON_PRESSED_SCALE}
       haptic
       onTap={onPressed}
-      style={{ display: 'inline-flex', width: 44, height: 44, alignItems: 'center', justifyContent: 'center', flex: 'none', cursor: enabled ? 'pointer' : 'default' }}
+      style={{ display: 'inline-flex', width: 44, height: 44, alignItems: 'center', justifyContent: 'center', flex: 'none', borderRadius: 12, cursor: enabled ? 'pointer' : 'default' }}
     >
       <Icon size={24} color={color} aria-hidden="true" />
     </KorPressableBox>

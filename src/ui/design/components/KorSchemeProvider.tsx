@@ -2,7 +2,8 @@ import { type ReactNode, createContext, useContext } from 'react';
 import { DEFAULT_KOR_THEME_SEED } from '../../../core/korThemeSeed.js';
 import { withAlpha } from '../colorScience.js';
 import type { KorTheme } from '../korTheme.js';
-import { isDarkKorTheme, useKorTheme } from '../korThemeContext.js';
+import { isDarkKorTheme, useKorContrastTarget, useKorTheme } from '../korThemeContext.js';
+import { type KorReadableText, korReadableText } from '../readableText.js';
 import { type KorSchemeSlots, type MaterialScheme, appColorScheme, korSchemeSlots } from '../materialScheme.js';
 import type { Color } from '../../../core/color.js';
 
@@ -35,6 +36,26 @@ export function korDividerColor(scheme: MaterialScheme, theme: KorTheme): Color 
 }
 
 export const KOR_DIVIDER_THICKNESS = 0.5;
+
+/** The text colours raised for what they stand on (see readableText), for the active theme and scheme. */
+export function useKorReadableText(): KorReadableText {
+  const theme = useKorTheme();
+  const scheme = useMaterialScheme();
+  const target = useKorContrastTarget();
+  let byTarget = readable.get(scheme);
+  if (!byTarget || byTarget.theme !== theme) {
+    byTarget = { theme, values: new Map() };
+    readable.set(scheme, byTarget);
+  }
+  let values = byTarget.values.get(target);
+  if (!values) {
+    values = korReadableText(theme, scheme, target);
+    byTarget.values.set(target, values);
+  }
+  return values;
+}
+
+const readable = new WeakMap<MaterialScheme, { theme: KorTheme; values: Map<number, KorReadableText> }>();
 
 const fallbackSchemes = new WeakMap<KorTheme, MaterialScheme>();
 const slots = new WeakMap<MaterialScheme, KorSchemeSlots>();

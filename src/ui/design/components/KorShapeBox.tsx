@@ -1,4 +1,5 @@
 import { type CSSProperties, type HTMLAttributes, type ReactNode, type Ref, useLayoutEffect, useRef, useState } from 'react';
+import { GLASS_ATTRIBUTE, GLASS_LAYER_ATTRIBUTE } from '../KorGlobalStyle.js';
 import { cssColor, cssShadows } from '../korThemeContext.js';
 import type { KorShadow } from '../korTheme.js';
 import { type KorBorderSide, KorSmoothShape, korSmoothShape } from '../korSmoothShape.js';
@@ -8,6 +9,8 @@ import { type KorBorderSide, KorSmoothShape, korSmoothShape } from '../korSmooth
 // same outline. The exact outline needs the box's size, so the box measures itself; until
 // it has (and where the browser cannot measure) the outline is the rounded rectangle whose
 // corners pass through the curve's midpoints. The shadows always follow that rectangle.
+// A blurred box draws its shadows on a layer of their own beside the blur, so that each
+// layer can fade without an ancestor's opacity switching the blur off.
 
 export interface KorShapeBoxProps extends Omit<HTMLAttributes<HTMLDivElement>, 'children'> {
   readonly radius: number;
@@ -33,6 +36,9 @@ export function KorShapeBox(props: KorShapeBoxProps): ReactNode {
   // The midpoint rounding is capped like the corner size: never more than half the shorter side.
   const approxRadius = measured ? Math.min(fallbackRadius, size.width / 2, size.height / 2) : fallbackRadius;
   const blur = blurSigma !== undefined && blurSigma > 0 ? `blur(${blurSigma}px)` : undefined;
+  const glass = blur !== undefined;
+  const boxShadow = shadows && shadows.length > 0 ? cssShadows(shadows) : undefined;
+  const layer = glass ? { [GLASS_LAYER_ATTRIBUTE]: '' } : undefined;
 
   const setRef = (element: HTMLDivElement | null) => {
     outer.current = element;
@@ -45,7 +51,7 @@ export function KorShapeBox(props: KorShapeBoxProps): ReactNode {
     position: 'relative',
     boxSizing: 'border-box',
     borderRadius: approxRadius,
-    boxShadow: shadows && shadows.length > 0 ? cssShadows(shadows) : undefined,
+    boxShadow: glass ? undefined : boxShadow,
     ...style,
   };
   const innerStyle: CSSProperties = {
@@ -60,26 +66,30 @@ export function KorShapeBox(props: KorShapeBoxProps): ReactNode {
     ...contentStyle,
   };
   return (
-    <div {...rest} ref={setRef} style={outerStyle}>
-      <div data-kor-shape-clip="" style={innerStyle}>
+    <div {...rest} {...(glass ? { [GLASS_ATTRIBUTE]: '' } : undefined)} ref={setRef} style={outerStyle}>
+      {glass && boxShadow !== undefined && (
+        <span aria-hidden="true" data-kor-shape-shadow="" {...layer} style={{ ...SIDE_LAYER, borderRadius: approxRadius, boxShadow }} />
+      )}
+      <div data-kor-shape-clip="" {...layer} style={innerStyle}>
         {children}
       </div>
-      {side && side.width > 0 && <ShapeSide shape={shape} side={side} size={measured ? size : undefined} radius={approxRadius} />}
+      {side && side.width > 0 && <ShapeSide shape={shape} side={side} size={measured ? size : undefined} radius={approxRadius} layer={glass} />}
     </div>
   );
 }
 
 /** The border side along the outline, inside the box, above the content and never in the way of a pointer. */
-function ShapeSide(props: { shape: KorSmoothShape; side: KorBorderSide; size: ElementSize | undefined; radius: number }): ReactNode {
+function ShapeSide(props: { shape: KorSmoothShape; side: KorBorderSide; size: ElementSize | undefined; radius: number; layer: boolean }): ReactNode {
   const { shape, side, size, radius } = props;
   const color = cssColor(side.color);
+  const layer = props.layer ? { [GLASS_LAYER_ATTRIBUTE]: '' } : undefined;
   if (!size) {
-    return <span aria-hidden="true" style={{ ...SIDE_LAYER, borderRadius: radius, border: `${side.width}px solid ${color}` }} />;
+    return <span aria-hidden="true" {...layer} style={{ ...SIDE_LAYER, borderRadius: radius, border: `${side.width}px solid ${color}` }} />;
   }
   const w = side.width;
   const d = KorSmoothShape.path(shape, size.width - w, size.height - w, w / 2, w / 2);
   return (
-    <svg aria-hidden="true" width={size.width} height={size.height} style={SIDE_LAYER}>
+    <svg aria-hidden="true" {...layer} width={size.width} height={size.height} style={SIDE_LAYER}>
       <path d={d} fill="none" stroke={color} strokeWidth={w} />
     </svg>
   );

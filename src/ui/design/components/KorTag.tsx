@@ -2,9 +2,10 @@ import type { LucideIcon } from 'lucide-react';
 import type { ReactNode } from 'react';
 import type { Color } from '../../../core/color.js';
 import { colorFromArgb32 } from '../../../core/color.js';
-import { withAlpha } from '../colorScience.js';
-import { cssColor, isDarkKorTheme, useKorTheme } from '../korThemeContext.js';
-import { useKorScheme } from './KorSchemeProvider.js';
+import { alphaBlend, withAlpha } from '../colorScience.js';
+import { accentTintAlpha, readableOn } from '../readableText.js';
+import { cssColor, isDarkKorTheme, useKorContrastTarget, useKorTheme } from '../korThemeContext.js';
+import { useKorReadableText, useKorScheme } from './KorSchemeProvider.js';
 import { ONE_LINE, korTextStyle } from './korTextStyle.js';
 
 export interface KorTagProps {
@@ -23,9 +24,15 @@ const WHITE = colorFromArgb32(0xffffffff);
 export function KorTag({ label, color, icon: Icon, filled = false, testId = 'kor-tag' }: KorTagProps): ReactNode {
   const theme = useKorTheme();
   const scheme = useKorScheme();
+  const readable = useKorReadableText();
+  const target = useKorContrastTarget();
   const base = color ?? scheme.schemeAccent;
-  const background = filled ? base : withAlpha(base, isDarkKorTheme(theme) ? 0.22 : 0.12);
-  const content = cssColor(filled ? WHITE : base);
+  const background = filled ? base : withAlpha(base, accentTintAlpha(isDarkKorTheme(theme)));
+  // Tinted: the text is raised against its tint laid on the surface.
+  const tinted = color === undefined
+    ? readable.accentOnTint
+    : readableOn({ text: base, backgrounds: [alphaBlend(background, scheme.schemeSurface)] }, target);
+  const content = cssColor(filled ? WHITE : tinted);
   return (
     <span
       data-testid={testId}

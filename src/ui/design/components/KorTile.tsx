@@ -1,14 +1,16 @@
 import { ChevronRight, type LucideIcon } from 'lucide-react';
 import { type KeyboardEvent, type ReactNode, useEffect, useRef } from 'react';
 import type { AppLocalizations } from '../../../core/localization.js';
-import { cssColor, useKorTheme } from '../korThemeContext.js';
+import { FOCUS_INSET_ATTRIBUTE, INK_ATTRIBUTE } from '../KorGlobalStyle.js';
+import { cssColor, isDarkKorTheme, useKorTheme } from '../korThemeContext.js';
+import { inkTints } from './inkTints.js';
 import { motionDuration, tapFeedback, useAnimationsDisabled, EASE_OUT_CUBIC } from '../motion.js';
 import { KorOverlayError, useMaybeKorOverlay } from '../overlay/OverlayRoot.js';
 import { showKorChoiceSheet } from '../overlay/showKorChoiceSheet.js';
 import { KorIconBadge } from './KorBadge.js';
 import { KorToolkitCard, LEADING_BADGE_ROW, markLeadingBadgeRow, useInsideGroupCard, useInsideToolkitCard } from './KorGroupCard.js';
 import { tapTargetProps } from './KorPressableBox.js';
-import { useKorScheme, useMaterialScheme } from './KorSchemeProvider.js';
+import { useKorReadableText, useKorScheme, useMaterialScheme } from './KorSchemeProvider.js';
 import { ONE_LINE, korTextStyle } from './korTextStyle.js';
 
 // List rows: a 34 badge, a title with an optional subtitle and a trailing part, laid out as
@@ -144,13 +146,13 @@ export const KorChoiceTile = markLeadingBadgeRow(function KorChoiceTile<T>(props
 
 /** The 14 semibold section title above a group. */
 export function KorSectionHeader({ title, testId = 'kor-section-header' }: { title: string; testId?: string }): ReactNode {
-  const theme = useKorTheme();
+  const readable = useKorReadableText();
   return (
     <div
       data-testid={testId}
       role="heading"
       aria-level={3}
-      style={{ ...korTextStyle('14 semibold'), color: cssColor(theme.textSecondary), paddingInlineStart: 20, paddingTop: 16, paddingInlineEnd: 16, paddingBottom: 8 }}
+      style={{ ...korTextStyle('14 semibold'), color: cssColor(readable.sectionHeader), paddingInlineStart: 20, paddingTop: 16, paddingInlineEnd: 16, paddingBottom: 8 }}
     >
       {title}
     </div>
@@ -182,12 +184,16 @@ interface TileRowProps {
 /** The toolkit list row's geometry: 56 high (72 with a subtitle), leading box 40, gaps 16. */
 function TileRow({ icon, title, subtitle, end, testId, ...rest }: TileRowProps): ReactNode {
   const scheme = useKorScheme();
+  const dark = isDarkKorTheme(useKorTheme());
   const tappable = rest.onClick !== undefined;
+  const ink = tappable ? inkTints(scheme.schemeForeground, dark) : undefined;
   return (
     <div
       data-testid={testId}
       {...rest}
+      {...(ink ? { [INK_ATTRIBUTE]: '', [FOCUS_INSET_ATTRIBUTE]: '' } : undefined)}
       style={{
+        ...ink,
         display: 'flex',
         alignItems: 'center',
         gap: 16,

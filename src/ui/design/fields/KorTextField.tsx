@@ -1,6 +1,9 @@
 import { Eye, EyeOff } from 'lucide-react';
 import { type CSSProperties, type KeyboardEvent, type ReactNode, type Ref, useId, useRef, useState } from 'react';
+import { type AppLocalizations, pick } from '../../../core/localization.js';
+import { useKorReadableText } from '../components/KorSchemeProvider.js';
 import { korTextStyle } from '../components/korTextStyle.js';
+import { useKorL10n } from '../korL10n.js';
 import { cssColor, useKorTheme } from '../korThemeContext.js';
 import { KorField } from './KorField.js';
 
@@ -29,6 +32,12 @@ export interface KorTextFieldProps {
   /** Called with the text when the action key is pressed. */
   readonly onSubmitted?: ((text: string) => void) | undefined;
   readonly inputRef?: Ref<HTMLInputElement | HTMLTextAreaElement> | undefined;
+  /** Marks the text as rejected for assistive technology. */
+  readonly invalid?: boolean | undefined;
+  /** Ids of further elements that describe the field (an error message), after the caption. */
+  readonly describedBy?: string | undefined;
+  /** The text table of the show/hide toggle's name; the one the root view installs when none. */
+  readonly l10n?: AppLocalizations | undefined;
   readonly testId?: string | undefined;
 }
 
@@ -37,7 +46,7 @@ const LINE_HEIGHT = 1.4;
 const STYLE_KEY = 'kor-text-field';
 /** Placeholder, caret and selection colours, which inline styles cannot reach. */
 const FIELD_CSS = `
-[data-kor-text-input]::placeholder { color: var(--kor-text-tertiary); opacity: 1; }
+[data-kor-text-input]::placeholder { color: var(--kor-field-hint, var(--kor-text-tertiary)); opacity: 1; }
 [data-kor-text-input] { caret-color: var(--kor-accent); }
 [data-kor-text-input]::selection { background: color-mix(in srgb, var(--kor-accent) 24%, transparent); }
 `;
@@ -49,9 +58,12 @@ const FIELD_CSS = `
 export function KorTextField(props: KorTextFieldProps): ReactNode {
   const {
     value, onChange, label, caption, hint, obscure = false, hideCounter = false, maxLength, minLines, autofocus = false,
-    enabled = true, onSubmitted, inputRef, testId = 'kor-text-field',
+    enabled = true, onSubmitted, inputRef, invalid = false, describedBy, testId = 'kor-text-field',
   } = props;
   const theme = useKorTheme();
+  const readable = useKorReadableText();
+  const ambientL10n = useKorL10n();
+  const l10n = props.l10n ?? ambientL10n;
   const id = useId();
   const captionId = `${id}-caption`;
   const [hidden, setHidden] = useState(obscure);
@@ -103,6 +115,8 @@ export function KorTextField(props: KorTextFieldProps): ReactNode {
     boxSizing: 'border-box',
     fontFamily: 'inherit',
     resize: 'none',
+    // The placeholder, raised for the field's fill.
+    ['--kor-field-hint' as string]: cssColor(readable.fieldHint),
   };
   const shared = {
     id,
@@ -113,7 +127,8 @@ export function KorTextField(props: KorTextFieldProps): ReactNode {
     autoFocus: autofocus,
     disabled: !enabled,
     enterKeyHint: action === 'next' ? ('next' as const) : action === 'done' ? ('done' as const) : undefined,
-    'aria-describedby': caption ? captionId : undefined,
+    'aria-describedby': [caption ? captionId : undefined, describedBy].filter((id) => id !== undefined && id !== '').join(' ') || undefined,
+    'aria-invalid': invalid || undefined,
     'data-kor-text-input': '',
     'data-kor-autofocus': autofocus ? '' : undefined,
     'data-testid': `${testId}-input`,
@@ -149,8 +164,7 @@ export function KorTextField(props: KorTextFieldProps): ReactNode {
             type="button"
             data-testid={`${testId}-toggle`}
             data-shown={hidden ? 'false' : 'true'}
-            aria-pressed={!hidden}
-            aria-label={label}
+            aria-label={toggleLabel(l10n, hidden, label ?? hint ?? '')}
             aria-controls={id}
             disabled={!enabled}
             onClick={() => setHidden((h) => !h)}
@@ -175,6 +189,14 @@ export function KorTextField(props: KorTextFieldProps): ReactNode {
     </KorField>
   );
 }
+
+/** The toggle's name by what pressing it does: "Show PIN" while hidden, "Hide PIN" while shown. */
+export function toggleLabel(l10n: AppLocalizations | undefined, hidden: boolean, fieldName: string): string {
+  const verb = hidden ? pickOr(l10n, '显示', 'Show') : pickOr(l10n, '隐藏', 'Hide');
+  return fieldName === '' ? verb : `${verb} ${fieldName}`;
+}
+
+const pickOr = (l10n: AppLocalizations | undefined, zh: string, en: string): string => (l10n ? pick(l10n, zh, en) : en);
 
 /** Moves focus to the next text input after `from` inside the same dialog (or page). */
 function focusNextField(from: HTMLElement): void {

@@ -1,6 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { AppLocalizationsDelegate } from '../../../core/localization.js';
+import { KorL10nProvider } from '../korL10n.js';
 import { MotionProvider } from '../motion.js';
 import { KorOverlay, KorOverlayRoot } from '../overlay/OverlayRoot.js';
 import { KorTextField } from './KorTextField.js';
@@ -56,6 +58,10 @@ describe('showKorInputDialog', () => {
     await flush();
     expect(result.done).toBe(false);
     expect(screen.getByTestId('kor-input-dialog-error').textContent).toBe('Enter four digits');
+    // The error lands in an alert region that was there before it, and describes the field.
+    expect(screen.getByRole('alert').textContent).toBe('Enter four digits');
+    expect(input(0).getAttribute('aria-invalid')).toBe('true');
+    expect(document.getElementById(input(0).getAttribute('aria-describedby')!)?.textContent).toBe('Enter four digits');
     expect(input(0).value).toBe('12');
     type(0, '1234');
     fireEvent.keyDown(input(0), { key: 'Enter' });
@@ -99,15 +105,19 @@ describe('KorTextField', () => {
     return <KorTextField value={value} onChange={setValue} {...props} />;
   }
 
-  it('starts obscured behind the eye icon and shows the text after one tap, with the crossed-out eye', () => {
-    render(<Field label="PIN" obscure />);
+  it.each([
+    ['en', undefined, 'Show PIN', 'Hide PIN'],
+    ['zh', AppLocalizationsDelegate.load('zh'), '显示 PIN', '隐藏 PIN'],
+  ])('starts obscured behind the eye, shows the text after one tap; the toggle is named by what it does (%s)', (_, l10n, show, hide) => {
+    render(l10n ? <KorL10nProvider l10n={l10n}><Field label="PIN" obscure /></KorL10nProvider> : <Field label="PIN" obscure />);
     const field = screen.getByLabelText('PIN', { selector: 'input' }) as HTMLInputElement;
     expect(field.type).toBe('password');
     expect(screen.queryByTestId('kor-eye')).not.toBeNull();
-    fireEvent.click(screen.getByTestId('kor-text-field-toggle'));
+    fireEvent.click(screen.getByRole('button', { name: show }));
     expect(field.type).toBe('text');
     expect(screen.queryByTestId('kor-eye')).toBeNull();
     expect(screen.queryByTestId('kor-eye-off')).not.toBeNull();
+    expect(screen.getByTestId('kor-text-field-toggle').getAttribute('aria-label')).toBe(hide);
   });
 
   it('shows no label row for a field with a hint and no label; the caption describes the input', () => {

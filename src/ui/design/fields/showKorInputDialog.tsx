@@ -1,6 +1,8 @@
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useId, useState } from 'react';
 import type { AppLocalizations } from '../../../core/localization.js';
-import { KorToneText } from '../components/KorBanner.js';
+import { useKorReadableText } from '../components/KorSchemeProvider.js';
+import { korTextStyle } from '../components/korTextStyle.js';
+import { cssColor } from '../korThemeContext.js';
 import type { KorOverlay } from '../overlay/OverlayRoot.js';
 import { KorDialog, presentKorDialogRoute } from '../overlay/KorDialog.js';
 import { KorTextField } from './KorTextField.js';
@@ -46,13 +48,19 @@ export interface KorInputDialogProps extends Omit<ShowKorInputDialogOptions, 'l1
 export function KorInputDialog({ cancelLabel, confirmLabel, fields, title, message, validator, onDone }: KorInputDialogProps): ReactNode {
   const [texts, setTexts] = useState<string[]>(() => fields.map((field) => field.initialText ?? ''));
   const [error, setError] = useState<string | undefined>(undefined);
+  const errorId = useId();
+  const readable = useKorReadableText();
 
   const submit = (entered: readonly string[]) => {
     const list = [...entered];
     const problem = validator?.(list);
-    if (problem === undefined) onDone(list);
-    else setError(problem);
+    if (problem === undefined) {
+      onDone(list);
+      return;
+    }
+    setError(problem);
   };
+  const hasError = error !== undefined;
 
   const content = (
     <div data-testid="kor-input-dialog-fields" style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 12 }}>
@@ -73,10 +81,20 @@ export function KorInputDialog({ cancelLabel, confirmLabel, fields, title, messa
             textInputAction={last ? 'done' : 'next'}
             // The field's own text is the freshest; the others come from the state.
             onSubmitted={last ? (text) => submit(texts.map((t, i) => (i === index ? text : t))) : undefined}
+            invalid={hasError}
+            describedBy={hasError ? errorId : undefined}
           />
         );
       })}
-      {error !== undefined && <KorToneText text={error} tone="danger" testId="kor-input-dialog-error" />}
+      {/* In the dialog from the start, so that the error appearing in it is announced (a
+          region outside the modal dialog is out of the screen reader's reach). */}
+      <div id={errorId} role="alert" data-testid="kor-input-dialog-error-region" style={hasError ? undefined : { marginTop: -12 }}>
+        {hasError && (
+          <div data-testid="kor-input-dialog-error" style={{ ...korTextStyle('15'), color: cssColor(readable.glassDanger), textAlign: 'center' }}>
+            {error}
+          </div>
+        )}
+      </div>
     </div>
   );
 

@@ -131,6 +131,28 @@ describe('KorAdaptiveScaffold', () => {
     Reflect.deleteProperty(navigator, 'vibrate');
   });
 
+  it.each([
+    ['bar', 390, 'ArrowRight', 'ArrowLeft'],
+    ['rail', 1280, 'ArrowDown', 'ArrowUp'],
+  ] as const)('the %s moves the focus with the arrows (wrapping), Home and End', (kind, width, forward, back) => {
+    const { environment } = windowEnvironment(query(width, 800));
+    render(
+      <FoldEnvironmentProvider environment={environment}>
+        <KorAdaptiveScaffold body={null} destinations={destinations} selectedIndex={1} onSelect={() => {}} />
+      </FoldEnvironmentProvider>,
+    );
+    expect(screen.getByTestId('kor-adaptive-scaffold').dataset.layout).toBe(kind);
+    const tabs = screen.getAllByRole('tab');
+    expect(tabs.map((tab) => tab.tabIndex)).toEqual([-1, 0, -1, -1]);
+    const focused = () => tabs.indexOf(document.activeElement as HTMLElement);
+    tabs[1]!.focus();
+    const steps: [string, number][] = [[forward, 2], [forward, 3], [forward, 0], [back, 3], ['Home', 0], [back, 3], ['End', 3], [back, 2]];
+    for (const [key, expected] of steps) {
+      fireEvent.keyDown(document.activeElement!, { key });
+      expect([key, focused()]).toEqual([key, expected]);
+    }
+  });
+
   it('puts the rail border on the end side and drops the body padding on the rail side', () => {
     const insets = { left: 30, top: 0, right: 40, bottom: 0 };
     for (const dir of ['ltr', 'rtl'] as const) {
@@ -177,7 +199,7 @@ describe('KorPage', () => {
     expect(screen.getByRole('heading', { name: 'History' })).toBeTruthy();
   });
 
-  it('limits the list to maxWidth, centred, and adds the system bottom padding to its own', () => {
+  it('limits the list and the header row to maxWidth, centred, scrolls the whole width, and adds the system bottom padding to its own', () => {
     const insets = { left: 10, top: 24, right: 12, bottom: 34 };
     const { environment } = windowEnvironment({ ...query(1000, 800), insets });
     render(
@@ -192,8 +214,14 @@ describe('KorPage', () => {
     expect(list.style.margin).toBe('0px auto');
     expect([list.style.paddingTop, list.style.paddingBottom, list.style.paddingLeft]).toEqual(['8px', '66px', '0px']);
     // The header made room for the status bar, so the list is inset by the sides only.
-    const inset = list.parentElement!.style;
+    const scroller = screen.getByTestId('kor-page-scroll');
+    expect(list.parentElement).toBe(scroller);
+    expect(scroller.style.overflowY).toBe('auto');
+    expect(list.style.overflowY).toBe('');
+    const inset = scroller.style;
     expect([inset.paddingTop, inset.paddingRight, inset.paddingBottom, inset.paddingLeft]).toEqual(['0px', '12px', '0px', '10px']);
+    const row = screen.getByTestId('kor-app-bar-row').style;
+    expect([row.maxWidth, row.margin]).toEqual(['680px', '0px auto']);
     expect(screen.getByTestId('kor-app-bar').style.paddingTop).toBe('24px');
   });
 });

@@ -5,7 +5,7 @@ import { type FoldLayout, FoldLayout as Fold, KorFoldPosture } from '../foldLayo
 import { cssColor, isDarkKorTheme, useKorTheme } from '../korThemeContext.js';
 import { KorSmoothShape, korSmoothShape } from '../korSmoothShape.js';
 import { useFoldLayout } from '../useFoldLayout.js';
-import { type KorNavDestination, KorNavBar, verticalGradient } from './KorNavBar.js';
+import { type KorNavDestination, KorNavBar, moveTabFocus, verticalGradient } from './KorNavBar.js';
 import { SystemPaddingProvider, insetsWith, useSystemPadding, useTextDirection } from './systemPadding.js';
 
 export interface KorAdaptiveScaffoldProps {
@@ -113,11 +113,13 @@ function KorNavRail(props: Omit<KorAdaptiveScaffoldProps, 'body'> & { startInset
               type="button"
               role="tab"
               aria-selected={selected}
-              aria-label={destination.label}
+              aria-label={destination.accessibleLabel ?? destination.label}
               title={destination.label}
               data-testid={`kor-rail-item-${index}`}
+              data-kor-focus-inset=""
               tabIndex={selected ? 0 : -1}
               onClick={() => onSelect(index)}
+              onKeyDown={(event) => moveTabFocus(event, index, 'vertical')}
               style={RAIL_BUTTON}
             >
               <span
@@ -154,6 +156,7 @@ const RAIL_BUTTON: CSSProperties = {
   padding: '4px 0',
   margin: 0,
   border: 'none',
+  borderRadius: 14,
   background: 'transparent',
   cursor: 'pointer',
   WebkitTapHighlightColor: 'transparent',

@@ -12,6 +12,8 @@ export interface KorAppBarProps {
   readonly actions?: ReactNode;
   /** The slot before the title (a back button on a pushed page), 48 wide. */
   readonly leading?: ReactNode;
+  /** The width of the page's content column, which the title and actions line up with. */
+  readonly maxWidth?: number | undefined;
 }
 
 /** Height of the bar below the status bar. */
@@ -24,7 +26,7 @@ const BLUR_SIGMA = 26;
  * the bottom; the glow bands lie inside at the livelier ambiances. With solid surfaces the
  * bar draws its gradient without the blur.
  */
-export function KorAppBar({ title, actions, leading }: KorAppBarProps): ReactNode {
+export function KorAppBar({ title, actions, leading, maxWidth }: KorAppBarProps): ReactNode {
   const theme = useKorTheme();
   const scheme = useKorScheme();
   const padding = useSystemPadding();
@@ -53,7 +55,10 @@ export function KorAppBar({ title, actions, leading }: KorAppBarProps): ReactNod
       <div aria-hidden="true" data-testid="kor-app-bar-background" style={backdrop}>
         {theme.backdropGlows && <KorGlowBands />}
       </div>
-      <div style={{ position: 'relative', display: 'flex', alignItems: 'center', height: APP_BAR_TOOLBAR_HEIGHT }}>
+      <div
+        data-testid="kor-app-bar-row"
+        style={{ position: 'relative', display: 'flex', alignItems: 'center', height: APP_BAR_TOOLBAR_HEIGHT, maxWidth, margin: '0 auto', boxSizing: 'border-box' }}
+      >
         {leading !== undefined && (
           <div style={{ flex: 'none', width: APP_BAR_LEADING_WIDTH, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{leading}</div>
         )}

@@ -2,7 +2,8 @@ import type { LucideIcon } from 'lucide-react';
 import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
 import type { Color } from '../../../core/color.js';
 import { withAlpha } from '../colorScience.js';
-import { useKorScheme } from '../components/KorSchemeProvider.js';
+import { useKorReadableText, useKorScheme } from '../components/KorSchemeProvider.js';
+import { navSelectionAlphas } from '../readableText.js';
 import { ONE_LINE } from '../components/korTextStyle.js';
 import { cssColor, cssShadows, isDarkKorTheme, useKorTheme } from '../korThemeContext.js';
 import { EASE_OUT_BACK, EASE_OUT_CUBIC, motionDuration, tapFeedback, useAnimationsDisabled } from '../motion.js';
@@ -14,6 +15,8 @@ export interface KorNavDestination {
   readonly icon: LucideIcon;
   readonly label: string;
   readonly selectedIcon: LucideIcon;
+  /** The screen reader's name when it must say more than the label (a badge's count). */
+  readonly accessibleLabel?: string | undefined;
 }
 
 export interface KorNavBarProps {
@@ -43,8 +46,10 @@ export function KorNavBar({ destinations, selectedIndex, onSelect }: KorNavBarPr
   const animationsDisabled = useAnimationsDisabled();
   const dark = isDarkKorTheme(theme);
   const n = destinations.length;
+  const readable = useKorReadableText();
   const accent = scheme.schemeAccent;
   const a = (darkAlpha: number, lightAlpha: number) => cssColor(withAlpha(accent, dark ? darkAlpha : lightAlpha));
+  const [pillTop, pillBottom] = navSelectionAlphas(dark);
 
   const frame: CSSProperties = {
     display: 'flex',
@@ -82,7 +87,7 @@ export function KorNavBar({ destinations, selectedIndex, onSelect }: KorNavBarPr
     width: `${100 / n}%`,
     boxSizing: 'border-box',
     borderRadius: 9999,
-    background: `linear-gradient(to bottom, ${a(0.28, 0.14)}, ${a(0.16, 0.08)})`,
+    background: `linear-gradient(to bottom, ${a(pillTop, pillTop)}, ${a(pillBottom, pillBottom)})`,
     border: `0.7px solid ${a(0.32, 0.18)}`,
     transition: `left ${motionDuration(animationsDisabled, SELECTION_MS)}ms ${EASE_OUT_CUBIC}`,
   };
@@ -99,28 +104,21 @@ export function KorNavBar({ destinations, selectedIndex, onSelect }: KorNavBarPr
               tapFeedback();
               onSelect(index);
             };
-            const onKeyDown = (event: KeyboardEvent<HTMLButtonElement>) => {
-              if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
-              event.preventDefault();
-              const row = event.currentTarget.parentElement;
-              const buttons = row ? [...row.querySelectorAll<HTMLButtonElement>('[role="tab"]')] : [];
-              const forward = (event.key === 'ArrowRight') === (getComputedStyle(event.currentTarget).direction !== 'rtl');
-              buttons[(index + (forward ? 1 : n - 1)) % n]?.focus();
-            };
             return (
               <button
                 key={index}
                 type="button"
                 role="tab"
                 aria-selected={selected}
-                aria-label={destination.label}
+                aria-label={destination.accessibleLabel ?? destination.label}
                 data-testid={`kor-nav-item-${index}`}
+                data-kor-focus-inset=""
                 tabIndex={selected ? 0 : -1}
                 onClick={activate}
-                onKeyDown={onKeyDown}
+                onKeyDown={(event) => moveTabFocus(event, index, 'horizontal')}
                 style={ITEM_BUTTON}
               >
-                <KorNavItem destination={destination} selected={selected} color={selected ? accent : scheme.schemeMutedForeground} />
+                <KorNavItem destination={destination} selected={selected} color={selected ? readable.navSelected : scheme.schemeMutedForeground} />
               </button>
             );
           })}
@@ -172,6 +170,28 @@ export function KorNavItem({ destination, selected, color }: KorNavItemProps): R
   );
 }
 
+/**
+ * Arrow keys move the focus between the tabs of the event's tab list (wrapping around;
+ * left and right follow the text direction), Home and End to the first and the last.
+ * Enter and Space reach the focused tab's own click, which selects it.
+ */
+export function moveTabFocus(event: KeyboardEvent<HTMLElement>, index: number, orientation: 'horizontal' | 'vertical'): void {
+  const list = event.currentTarget.closest('[role="tablist"]');
+  const tabs = list ? [...list.querySelectorAll<HTMLElement>('[role="tab"]')] : [];
+  const n = tabs.length;
+  if (n === 0) return;
+  const rtl = getComputedStyle(event.currentTarget).direction === 'rtl';
+  const [back, forward] = orientation === 'vertical' ? ['ArrowUp', 'ArrowDown'] : rtl ? ['ArrowRight', 'ArrowLeft'] : ['ArrowLeft', 'ArrowRight'];
+  let next: number;
+  if (event.key === forward) next = (index + 1) % n;
+  else if (event.key === back) next = (index + n - 1) % n;
+  else if (event.key === 'Home') next = 0;
+  else if (event.key === 'End') next = n - 1;
+  else return;
+  event.preventDefault();
+  tabs[next]?.focus();
+}
+
 /** A CSS vertical gradient of a colour list (one colour is a plain fill). */
 export function verticalGradient(colors: readonly Color[]): string {
   if (colors.length === 1) return cssColor(colors[0]!);
@@ -188,6 +208,7 @@ const ITEM_BUTTON: CSSProperties = {
   padding: 0,
   margin: 0,
   border: 'none',
+  borderRadius: 9999,
   background: 'transparent',
   cursor: 'pointer',
   font: 'inherit',

@@ -19,7 +19,7 @@ export interface KorPageProps {
   readonly padding?: Insets | undefined;
   /** Used instead of the list; it handles the system padding itself. */
   readonly body?: ReactNode;
-  /** The largest width of the list. */
+  /** The largest width of the list; the header's title and actions keep to the same column. */
   readonly maxWidth?: number | undefined;
 }
 
@@ -39,6 +39,7 @@ export function KorPage({ title, actions, leading, children, padding, body, maxW
   // The header makes room for the status bar; what lies below it sees no top padding.
   const system = hasHeader ? insetsWith(outer, { top: 0 }) : outer;
   const shrinksForKeyboard = body === undefined || layout.posture !== KorFoldPosture.tabletop;
+  const columnWidth = maxWidth !== undefined && Number.isFinite(maxWidth) ? maxWidth : undefined;
 
   let content: ReactNode;
   if (body !== undefined) {
@@ -46,16 +47,19 @@ export function KorPage({ title, actions, leading, children, padding, body, maxW
   } else {
     const list = padding ?? NO_INSETS;
     const listStyle: CSSProperties = {
-      height: '100%',
       width: '100%',
-      maxWidth: maxWidth !== undefined && Number.isFinite(maxWidth) ? maxWidth : undefined,
+      maxWidth: columnWidth,
       margin: '0 auto',
-      overflowY: 'auto',
       boxSizing: 'border-box',
       padding: `${list.top}px ${list.right}px ${list.bottom + system.bottom}px ${list.left}px`,
     };
+    // The whole width scrolls, so that the scroll bar stands at the window's edge rather
+    // than beside the centred column.
     content = (
-      <div style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column', padding: `${system.top}px ${system.right}px 0 ${system.left}px` }}>
+      <div
+        data-testid="kor-page-scroll"
+        style={{ height: '100%', overflowY: 'auto', boxSizing: 'border-box', padding: `${system.top}px ${system.right}px 0 ${system.left}px` }}
+      >
         <div data-testid="kor-page-list" style={listStyle}>
           <SystemPaddingProvider padding={NO_INSETS}>{children}</SystemPaddingProvider>
         </div>
@@ -78,7 +82,7 @@ export function KorPage({ title, actions, leading, children, padding, body, maxW
         paddingBottom: shrinksForKeyboard ? 'env(keyboard-inset-height, 0px)' : 0,
       }}
     >
-      {hasHeader && <KorAppBar title={title} actions={actions} leading={leading} />}
+      {hasHeader && <KorAppBar title={title} actions={actions} leading={leading} maxWidth={columnWidth} />}
       <KorBackdrop style={{ flex: '1 1 auto', minHeight: 0 }}>{content}</KorBackdrop>
     </div>
   );

@@ -3,9 +3,10 @@ import type { AppLocalizations } from '../../../core/localization.js';
 import type { Color } from '../../../core/color.js';
 import { withAlpha } from '../colorScience.js';
 import { KorGlassPanel } from '../components/KorGlassPanel.js';
-import { KOR_DIVIDER_THICKNESS, korDividerColor, useKorScheme, useMaterialScheme } from '../components/KorSchemeProvider.js';
+import { KOR_DIVIDER_THICKNESS, korDividerColor, useKorReadableText, useKorScheme, useMaterialScheme } from '../components/KorSchemeProvider.js';
 import { korTextStyle } from '../components/korTextStyle.js';
 import { cssColor, isDarkKorTheme, useKorTheme } from '../korThemeContext.js';
+import { FADE_PROPERTY } from '../KorGlobalStyle.js';
 import { EASE_OUT_BACK, tapFeedback } from '../motion.js';
 import type { KorOverlay } from './OverlayRoot.js';
 import { type PresenterPhase, type PresenterTransition, presentRoute } from './presenterRoute.js';
@@ -45,7 +46,9 @@ const SCALE_FROM = 0.92;
 
 /**
  * The dialog route's animation: a linear fade from 0 to 1 and a scale about the centre from
- * 0.92 to 1, with an ease-out-back overshoot on the way in and ease-in on the way out.
+ * 0.92 to 1, with an ease-out-back overshoot on the way in and ease-in on the way out. The
+ * fade runs on "--kor-fade", which the glass card's own layers take as their opacity (an
+ * opacity on this wrapper would switch the card's blur off until the fade ends).
  */
 export const korDialogTransition: PresenterTransition = {
   enterMs: DIALOG_MS,
@@ -54,10 +57,10 @@ export const korDialogTransition: PresenterTransition = {
     const shown = phase === 'shown';
     const scaleCurve = phase === 'exit' ? EASE_IN_REVERSED : EASE_OUT_BACK;
     return {
-      opacity: shown ? 1 : 0,
+      [FADE_PROPERTY as string]: shown ? 1 : 0,
       transform: `scale(${shown ? 1 : SCALE_FROM})`,
       transformOrigin: 'center',
-      transition: `opacity ${durationMs}ms linear, transform ${durationMs}ms ${scaleCurve}`,
+      transition: `${FADE_PROPERTY} ${durationMs}ms linear, transform ${durationMs}ms ${scaleCurve}`,
       width: '100%',
       maxWidth: DIALOG_MAX_WIDTH,
       maxHeight: '100%',
@@ -112,11 +115,12 @@ export function KorDialog({ title, message, content, actions }: KorDialogProps):
   const theme = useKorTheme();
   const scheme = useKorScheme();
   const material = useMaterialScheme();
+  const readable = useKorReadableText();
   const divider = cssColor(korDividerColor(material, theme));
   const hasMessage = message !== undefined && message !== '';
   const hasContent = content !== undefined && content !== null;
   const toneColor = (tone: KorDialogTone): Color =>
-    tone === 'primary' ? scheme.schemeAccent : tone === 'danger' ? theme.danger : scheme.schemeForeground;
+    tone === 'primary' ? readable.glassAccent : tone === 'danger' ? readable.glassDanger : scheme.schemeForeground;
   return (
     <KorGlassPanel
       data-testid="kor-dialog-card"
@@ -132,7 +136,7 @@ export function KorDialog({ title, message, content, actions }: KorDialogProps):
         </h2>
         {(hasMessage || hasContent) && <div data-testid="kor-dialog-gap" style={{ height: 12, flex: 'none' }} />}
         {hasMessage && (
-          <p style={{ ...korTextStyle('15'), margin: 0, textAlign: 'center', color: cssColor(theme.textSecondary) }}>{message}</p>
+          <p style={{ ...korTextStyle('15'), margin: 0, textAlign: 'center', color: cssColor(readable.dialogMessage) }}>{message}</p>
         )}
         {hasMessage && hasContent && <div data-testid="kor-dialog-gap" style={{ height: 16, flex: 'none' }} />}
         {hasContent && content}
@@ -185,6 +189,7 @@ export function KorInkButton(props: {
       type="button"
       data-testid={props.testId}
       aria-current={props.current ? 'true' : undefined}
+      data-kor-focus-inset=""
       onClick={() => {
         tapFeedback();
         props.onTap();

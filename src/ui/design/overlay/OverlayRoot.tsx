@@ -41,11 +41,53 @@ export class KorOverlayEntry {
   }
 }
 
-/** The ordered entries of one layer; the last one lies on top. */
+/** How long the announcement stays empty before a new text, so that a repeated text is read again. */
+export const ANNOUNCE_GAP_MS = 100;
+
+/**
+ * The ordered entries of one layer; the last one lies on top. It also holds the text of
+ * the layer's one polite live region, which its root keeps in the page from the start:
+ * screen readers often miss a region that appears with its text already inside.
+ */
 export class KorOverlay {
   #entries: readonly KorOverlayEntry[] = [];
   #listeners = new Set<() => void>();
   #nextId = 1;
+  #announcement = '';
+  #announceTimer: ReturnType<typeof setTimeout> | undefined;
+  #announceListeners = new Set<() => void>();
+
+  /** The live region's current text. */
+  get announcement(): string {
+    return this.#announcement;
+  }
+
+  /**
+   * Has screen readers read `message` politely: the region is emptied, then takes the text
+   * a moment later (a text equal to the last one is read again). A newer call wins.
+   */
+  announce(message: string): void {
+    if (this.#announceTimer !== undefined) clearTimeout(this.#announceTimer);
+    this.#setAnnouncement('');
+    this.#announceTimer = setTimeout(() => {
+      this.#announceTimer = undefined;
+      this.#setAnnouncement(message);
+    }, ANNOUNCE_GAP_MS);
+  }
+
+  /** Called back when the announcement changes; returns the remover. */
+  onDidAnnounce(listener: () => void): () => void {
+    this.#announceListeners.add(listener);
+    return () => {
+      this.#announceListeners.delete(listener);
+    };
+  }
+
+  #setAnnouncement(text: string): void {
+    if (text === this.#announcement) return;
+    this.#announcement = text;
+    for (const listener of [...this.#announceListeners]) listener();
+  }
 
   /** The entries bottom to top; a new array after every change, the same one otherwise. */
   get entries(): readonly KorOverlayEntry[] {
@@ -102,6 +144,7 @@ export function KorOverlayRoot({ overlay, children }: KorOverlayRootProps): Reac
   return (
     <KorOverlayContext.Provider value={active}>
       {children}
+      <KorLiveRegion overlay={active} />
       {entries.length > 0 && (
         <div data-kor-overlay-layer="" style={LAYER_STYLE}>
           {entries.map((entry) => (
@@ -127,5 +170,27 @@ export function useMaybeKorOverlay(): KorOverlay | undefined {
   return useContext(KorOverlayContext);
 }
 
+/** The overlay's polite live region: always in the page, visually hidden, its text changing. */
+function KorLiveRegion({ overlay }: { overlay: KorOverlay }): ReactNode {
+  const subscribe = useCallback((onChange: () => void) => overlay.onDidAnnounce(onChange), [overlay]);
+  const text = useSyncExternalStore(subscribe, () => overlay.announcement, () => overlay.announcement);
+  return (
+    <div data-testid="kor-live-region" role="status" aria-live="polite" aria-atomic="true" style={VISUALLY_HIDDEN}>
+      {text}
+    </div>
+  );
+}
+
+const VISUALLY_HIDDEN: CSSProperties = {
+  position: 'fixed',
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  border: 0,
+  overflow: 'hidden',
+  clipPath: 'inset(50%)',
+  whiteSpace: 'nowrap',
+};
 const LAYER_STYLE: CSSProperties = { position: 'fixed', inset: 0, zIndex: 1000, pointerEvents: 'none', isolation: 'isolate' };
 const ENTRY_STYLE: CSSProperties = { position: 'absolute', inset: 0, pointerEvents: 'none' };

@@ -179,14 +179,19 @@ function RouteHost(props: { route: PresenterRoute; options: PresentOptions; chil
       data-phase={phase}
       style={{ position: 'absolute', inset: 0, pointerEvents: phase === 'exit' ? 'none' : 'auto' }}
     >
-      <div
-        data-testid="kor-barrier"
-        role="button"
-        tabIndex={-1}
-        aria-label={dismissLabel(options.l10n)}
-        style={barrier}
-        onClick={options.dismissOnBarrier === false ? undefined : () => route.close(undefined)}
-      />
+      {/* A barrier that does nothing on tap is only a shade: no button for screen readers. */}
+      {options.dismissOnBarrier === false ? (
+        <div data-testid="kor-barrier" aria-hidden="true" style={barrier} />
+      ) : (
+        <div
+          data-testid="kor-barrier"
+          role="button"
+          tabIndex={-1}
+          aria-label={dismissLabel(options.l10n)}
+          style={barrier}
+          onClick={() => route.close(undefined)}
+        />
+      )}
       <div style={region}>
         <div
           ref={view}
@@ -195,6 +200,7 @@ function RouteHost(props: { route: PresenterRoute; options: PresentOptions; chil
           aria-label={options.title}
           tabIndex={-1}
           data-testid={`kor-${options.kind}`}
+          data-kor-fade-root=""
           onPointerDown={onPointerDown}
           style={{
             pointerEvents: 'auto',

@@ -3,7 +3,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import type { AppLocalizations } from '../../../core/localization.js';
 import { withAlpha } from '../colorScience.js';
 import { KorGlassPanel } from '../components/KorGlassPanel.js';
-import { KOR_DIVIDER_THICKNESS, korDividerColor, useKorScheme, useMaterialScheme } from '../components/KorSchemeProvider.js';
+import { KOR_DIVIDER_THICKNESS, korDividerColor, useKorReadableText, useKorScheme, useMaterialScheme } from '../components/KorSchemeProvider.js';
 import type { KorChoiceOption } from '../components/KorTile.js';
 import { korTextStyle } from '../components/korTextStyle.js';
 import { useSystemPadding } from '../frame/systemPadding.js';
@@ -11,6 +11,7 @@ import type { Color } from '../../../core/color.js';
 import type { KorTheme } from '../korTheme.js';
 import type { MaterialScheme } from '../materialScheme.js';
 import { cssColor, useKorTheme } from '../korThemeContext.js';
+import { SHEET_SCRIM_ALPHA } from '../readableText.js';
 import { KorInkButton } from './KorDialog.js';
 import type { KorOverlay } from './OverlayRoot.js';
 import { type PresenterPhase, type PresenterTransition, presentRoute } from './presenterRoute.js';
@@ -30,7 +31,7 @@ const SHEET_EXIT_MS = 200;
 const SHEET_ENTER_CURVE = 'cubic-bezier(0, 0, 0.2, 1)';
 const SHEET_EXIT_CURVE = 'cubic-bezier(0.4, 0, 1, 1)';
 /** The toolkit's default sheet barrier: the scheme's scrim at 54 %. */
-export const sheetBarrierColor = (_theme: KorTheme, scheme: MaterialScheme): Color => withAlpha(scheme.scrim, 0.54);
+export const sheetBarrierColor = (_theme: KorTheme, scheme: MaterialScheme): Color => withAlpha(scheme.scrim, SHEET_SCRIM_ALPHA);
 
 /** A bottom sheet's rise and fall, at most `maxWidth` wide; shared by every sheet of the app. */
 export function sheetTransition(maxWidth: number): PresenterTransition {
@@ -86,6 +87,7 @@ function KorChoiceSheet<T>(props: {
   const scheme = useKorScheme();
   const material = useMaterialScheme();
   const padding = useSystemPadding();
+  const readable = useKorReadableText();
   const divider = <div style={{ height: KOR_DIVIDER_THICKNESS, flex: 'none', background: cssColor(korDividerColor(material, theme)) }} />;
   return (
     <div
@@ -100,7 +102,7 @@ function KorChoiceSheet<T>(props: {
         style={{ flex: '0 1 auto', minHeight: 0 }}
         contentStyle={{ overflowY: 'auto', minHeight: 0, maxHeight: '100%' }}
       >
-        <div style={{ ...korTextStyle('15'), color: cssColor(theme.textSecondary), textAlign: 'center', padding: 16 }}>{props.title}</div>
+        <div style={{ ...korTextStyle('15'), color: cssColor(readable.sheetTitle), textAlign: 'center', padding: 16 }}>{props.title}</div>
         {divider}
         {props.options.map((option, index) => (
           <div key={index}>
@@ -121,7 +123,8 @@ function KorChoiceSheet<T>(props: {
 
 function ChoiceRow(props: { label: string; selected: boolean; onTap: () => void; testId: string }): ReactNode {
   const scheme = useKorScheme();
-  const color = cssColor(props.selected ? scheme.schemeAccent : scheme.schemeForeground);
+  const readable = useKorReadableText();
+  const color = cssColor(props.selected ? readable.glassAccent : scheme.schemeForeground);
   return (
     <KorInkButton onTap={props.onTap} minHeight={54} padding="12px 24px" testId={props.testId} current={props.selected} style={{ width: '100%' }}>
       <span style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', minWidth: 0, maxWidth: '100%' }}>
