@@ -20,6 +20,7 @@ import type { AutoAcceptMode, WebDropMode } from '../core/enums.js';
 import type { HistoryEntry } from '../core/historyEntry.js';
 import type { KorThemeSeed } from '../core/korThemeSeed.js';
 import type { ReceiveOutcome, TransferFile, TransferTask } from '../core/transferTask.js';
+import { SUPPORT_OPERATIONS, type SupportOperations } from './supportProtocol.js';
 
 /** The WebSocket's path on the host's screens server. */
 export const BRIDGE_SOCKET_PATH = '/bridge';
@@ -191,6 +192,9 @@ export interface BridgeOperations {
   setReduceMotion: { args: { value: boolean }; result: void };
 }
 
+/** The feedback and update screens' operations (supportProtocol.ts). */
+export interface BridgeOperations extends SupportOperations {}
+
 export type BridgeOperation = keyof BridgeOperations;
 export type BridgeArgs<O extends BridgeOperation> = BridgeOperations[O]['args'];
 export type BridgeResult<O extends BridgeOperation> = BridgeOperations[O]['result'];
@@ -201,6 +205,7 @@ export const BRIDGE_OPERATIONS = [
   'cancelTransfer', 'respondToIncoming', 'toggleTrust', 'removeTrust', 'applySettings', 'clearHistory',
   'dismissReceiveOutcome', 'connectTo', 'rememberPin', 'refreshDiscovery', 'startWebDrop', 'stopWebDrop',
   'openFile', 'setThemeSeed', 'setMode', 'setFontStep', 'setBoldText', 'setReduceMotion',
+  ...SUPPORT_OPERATIONS,
 ] as const satisfies readonly BridgeOperation[];
 
 // Every operation of the interface is in the list, and the list holds nothing else.

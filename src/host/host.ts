@@ -11,6 +11,8 @@ import { AppController } from '../app/appController.js';
 import { BridgeServer } from '../bridge/host/bridgeServer.js';
 import { lanInterfaces } from './lanInterfaces.js';
 import { desktopDirectories, registerDesktopNativeSide } from '../platform/desktopNativeSide.js';
+import { loadServiceBaseUrl } from '../support/serviceSettings.js';
+import { SupportService } from '../support/supportService.js';
 
 export interface HostOptions {
   readonly dataDir?: string | undefined;
@@ -77,8 +79,12 @@ export async function startHost(options: HostOptions, out: (line: string) => voi
   if (controller.tlsIdentity) out(`fingerprint: ${controller.tlsIdentity.fingerprint}`);
   if (controller.server) out(`transfer: ${controller.server.boundPort}`);
   if (controller.startError !== undefined) console.error(`start failed: ${controller.startError}`);
+  const serviceBaseUrl = await loadServiceBaseUrl(services.dataDir, (error) => console.error(error.message));
+  const support = new SupportService({ baseUrl: serviceBaseUrl, secureStore: services.secureStore });
   // The screens: dist/ui beside this program's dist/host.
-  const bridge = new BridgeServer({ controller, appearance, uiRoot: fileURLToPath(new URL('../ui/', import.meta.url)) });
+  const bridge = new BridgeServer({
+    controller, appearance, support, uiRoot: fileURLToPath(new URL('../ui/', import.meta.url)),
+  });
   await bridge.start();
   out(`ui: ${bridge.address}`);
 

@@ -54,6 +54,8 @@ export interface BridgeServerOptions {
   readonly port?: number | undefined;
   /** The desktop's opener; the platform channel's by default. */
   readonly openFile?: ((path: string) => Promise<void>) | undefined;
+  /** The feedback and update screens' service; without it their operations are refused. */
+  readonly support?: BridgeTargets['support'];
   /** Failures no caller waits for (a state that cannot be built, a file stream); default: stderr. */
   readonly onError?: ((error: unknown) => void) | undefined;
 }
@@ -79,6 +81,7 @@ export class BridgeServer {
       controller: options.controller,
       appearance: options.appearance,
       openFile: options.openFile ?? openFileExternally,
+      support: options.support,
     };
     this.#onError = options.onError ?? ((error) => console.error('bridge:', error));
   }
