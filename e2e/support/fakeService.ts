@@ -72,7 +72,11 @@ export type Failure =
   /** A body of this many bytes; with `declare` its Content-Length says so, else it is chunked. */
   | { readonly type: 'huge'; readonly bytes: number; readonly declare: boolean }
   /** A 307 to `location`, for a client that must not follow it. */
-  | { readonly type: 'redirect'; readonly location: string };
+  | { readonly type: 'redirect'; readonly location: string }
+  /** Does what was asked, then closes the connection instead of answering (a lost answer). */
+  | { readonly type: 'dropAnswer' }
+  /** Answers as usual: a place holder in the queue, so that a later request fails. */
+  | { readonly type: 'pass' };
 
 const ONE_PIXEL_PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
@@ -184,7 +188,15 @@ export class FakeService {
     if (this.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.delayMs));
 
     const failure = this.#failures.get(url.pathname)?.shift();
-    if (failure) return fail(request, response, failure);
+    if (failure?.type === 'dropAnswer') {
+      const lost = { writeHead: () => lost, end: () => request.socket.destroy() } as unknown as ServerResponse;
+      return this.#answer(request, url, body, lost);
+    }
+    if (failure && failure.type !== 'pass') return fail(request, response, failure);
+    return this.#answer(request, url, body, response);
+  }
+
+  #answer(request: IncomingMessage, url: URL, body: Record<string, unknown> | undefined, response: ServerResponse): void {
     if (request.method === 'GET') return this.#get(url, response);
     if (request.method !== 'POST' || !body) return json(response, 400, { code: 0, error: 'bad_request', message: 'bad request' });
     const installKey = body.install_key;
@@ -310,6 +322,8 @@ function fail(request: IncomingMessage, response: ServerResponse, failure: Failu
     case 'raw':
       return raw(response, failure.status, failure.body, failure.contentType ?? 'application/json');
     case 'hang':
+    case 'dropAnswer':
+    case 'pass':
       return;
     case 'close':
       request.socket.destroy();

@@ -81,7 +81,7 @@ export function UpdatePage({ onBack }: { onBack: () => void }): ReactNode {
               <KorGap size={12} />
             </>
           )}
-          <div data-testid="update-info-line" style={{ ...korTextStyle('13'), color: secondary, minHeight: '1em' }}>
+          <div data-testid="update-info-line" style={{ ...korTextStyle('13'), color: secondary, minHeight: '1em', whiteSpace: 'pre-wrap' }}>
             {release ? releaseInfoLine(texts, release.pubDate, release.size) : ''}
           </div>
           <KorGap size={12} />
