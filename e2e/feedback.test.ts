@@ -85,6 +85,12 @@ async function toast(page: Page): Promise<string> {
   return panel.innerText();
 }
 
+/** Whether the thread's timeline is scrolled to its end (and is taller than its view). */
+const timelineAtEnd = (page: Page): Promise<boolean> => page.getByTestId('ticket-timeline').evaluate((timeline) => {
+  const scroller = timeline.parentElement!;
+  return scroller.scrollHeight > scroller.clientHeight && scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
+});
+
 async function openList(page: Page): Promise<void> {
   await page.getByTestId('settings-row-feedback').click();
   await page.getByTestId('feedback-new').waitFor();
@@ -255,6 +261,7 @@ describe.skipIf(!hasBrowser)('feedback screens', () => {
       .toEqual(['|', 'user', 'staff', '|', 'user', '|', 'staff']);
     await expect.poll(() => page.getByTestId('ticket-image').evaluateAll((images) => images.map((image) => image.getAttribute('data-state'))))
       .toEqual(['loaded', 'loaded', 'failed']);
+    await expect.poll(() => timelineAtEnd(page)).toBe(true);
     // Each image asked for by its position in the message; the page got bytes, not an address.
     expect(fake.requestsTo(FEEDBACK_PATHS.image).map((request) => `${request.query.get('m')}/${request.query.get('k')}`).sort())
       .toEqual(['101/0', '104/0', '104/1']);
@@ -310,6 +317,7 @@ describe.skipIf(!hasBrowser)('feedback screens', () => {
     await page.getByTestId('ticket-closed-notice').waitFor();
     expect(await text(page.getByTestId('ticket-closed-notice'))).toBe('This ticket is closed. Please submit new feedback for new issues.');
     expect(await page.getByTestId('ticket-reply-bar').count()).toBe(0);
+    await expect.poll(() => timelineAtEnd(page)).toBe(true);
     await shot(page, 'thread-closed-en-phone');
   });
 
@@ -422,6 +430,8 @@ describe.skipIf(!hasBrowser)('update screen', () => {
     expect(await page.locator('a[href]').count()).toBe(0);
     expect(opened!.received.join('\n')).not.toContain('downloads.example.com');
     expect(page.context().pages()).toHaveLength(1);
+    // Nothing shifted the page sideways while controls were scrolled into view.
+    expect(await page.evaluate(() => [...document.querySelectorAll('*')].filter((element) => element.scrollLeft !== 0).length)).toBe(0);
     await shot(page, 'update-available-en-phone');
   });
 

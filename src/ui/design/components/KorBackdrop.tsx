@@ -47,10 +47,12 @@ export function KorBackdrop({ children, style, testId = 'kor-backdrop' }: { chil
   } else {
     layer = <KorStarfield />;
   }
+  // Clipped, not hidden: the glow reaches past the sides, and a box that hides its overflow
+  // still scrolls when a control inside is scrolled into view, shifting the page sideways.
   return (
     <div
       data-testid={testId}
-      style={{ position: 'relative', overflow: 'hidden', display: 'flex', flexDirection: 'column', background: cssColor(theme.background), ...style }}
+      style={{ position: 'relative', overflow: 'clip', display: 'flex', flexDirection: 'column', background: cssColor(theme.background), ...style }}
     >
       {layer}
       <div style={{ position: 'relative', flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>{children}</div>

@@ -59,6 +59,17 @@ export function TicketThreadPage({ ticketId, onBack }: { ticketId: number; onBac
   const images = useRef<ImageCache>(new Map());
   const latest = useRef({ thread, replyText, attachments, sending });
   latest.current = { thread, replyText, attachments, sending };
+  // Each load that asked for it jumps to the end of the timeline, a frame after the loaded
+  // thread is on screen.
+  const [scrollRequests, setScrollRequests] = useState(0);
+  useEffect(() => {
+    if (scrollRequests === 0) return undefined;
+    const frame = requestAnimationFrame(() => {
+      const scroller = timeline.current?.parentElement;
+      if (scroller) scroller.scrollTop = scroller.scrollHeight;
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [scrollRequests]);
 
   const load = useCallback(async (scrollToEnd = false): Promise<void> => {
     try {
@@ -67,12 +78,7 @@ export function TicketThreadPage({ ticketId, onBack }: { ticketId: number; onBac
       setThread(loaded);
       setLoading(false);
       setFailed(false);
-      if (scrollToEnd) {
-        requestAnimationFrame(() => {
-          const scroller = timeline.current?.parentElement;
-          if (context.isMounted() && scroller) scroller.scrollTop = scroller.scrollHeight;
-        });
-      }
+      if (scrollToEnd) setScrollRequests((count) => count + 1);
     } catch {
       if (!context.isMounted()) return;
       if (!latest.current.thread) {
@@ -141,7 +147,11 @@ export function TicketThreadPage({ ticketId, onBack }: { ticketId: number; onBac
   } else {
     main = (
       <KorRefresh onRefresh={() => load()}>
-        <div ref={timeline} data-testid="ticket-timeline" style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: '12px 12px 16px' }}>
+        <div
+          ref={timeline}
+          data-testid="ticket-timeline"
+          style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: '12px 12px 16px', maxWidth: KOR_LIST_PAGE_MAX_WIDTH, margin: '0 auto', width: '100%', boxSizing: 'border-box' }}
+        >
           {buildTicketTimeline(thread ?? { messages: [] }).map((item) => (item.kind === 'separator'
             ? <TimeSeparator key={`s${item.time}-${item.kind}`} time={item.time} />
             : <MessageBubble key={`m${item.message.id}`} message={item.message} ticketId={ticketId} context={context} cache={images.current} />))}
@@ -155,7 +165,7 @@ export function TicketThreadPage({ ticketId, onBack }: { ticketId: number; onBac
       title={thread ? thread.title : texts.title}
       onBack={onBack}
       body={
-        <div style={{ height: '100%', display: 'flex', flexDirection: 'column', maxWidth: KOR_LIST_PAGE_MAX_WIDTH, margin: '0 auto', width: '100%' }}>
+        <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
           <div style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>{main}</div>
           {isClosed ? (
             <ClosedNotice text={texts.closedNotice} />
@@ -299,7 +309,7 @@ function ClosedNotice({ text }: { text: string }): ReactNode {
   const theme = useKorTheme();
   const padding = useSystemPadding();
   return (
-    <div data-testid="ticket-closed-notice" style={{ ...korTextStyle('13'), color: cssColor(theme.textSecondary), textAlign: 'center', padding: `12px 16px ${12 + padding.bottom}px` }}>
+    <div data-testid="ticket-closed-notice" style={{ ...korTextStyle('13'), color: cssColor(theme.textSecondary), textAlign: 'center', maxWidth: KOR_LIST_PAGE_MAX_WIDTH, margin: '0 auto', boxSizing: 'border-box', padding: `12px 16px ${12 + padding.bottom}px` }}>
       {text}
     </div>
   );
@@ -329,29 +339,31 @@ function ReplyBar(props: {
         borderTop: `0.6px solid ${cssColor(theme.hairline)}`, background: cssColor(theme.surface),
       }}
     >
-      {attachments.length > 0 && (
-        <div data-testid="ticket-reply-images" style={{ display: 'flex', gap: 10, padding: '8px 8px 8px 4px' }}>
-          {attachments.map((attachment) => (
-            <AttachmentPreview key={attachment.key} attachment={attachment} size={56} removeLabel={removeLabel} onRemove={idle ? () => onRemove(attachment) : undefined} />
-          ))}
+      <div style={{ maxWidth: KOR_LIST_PAGE_MAX_WIDTH - 16, margin: '0 auto' }}>
+        {attachments.length > 0 && (
+          <div data-testid="ticket-reply-images" style={{ display: 'flex', gap: 10, padding: '8px 8px 8px 4px' }}>
+            {attachments.map((attachment) => (
+              <AttachmentPreview key={attachment.key} attachment={attachment} size={56} removeLabel={removeLabel} onRemove={idle ? () => onRemove(attachment) : undefined} />
+            ))}
+          </div>
+        )}
+        <div style={{ display: 'flex', alignItems: 'flex-end', gap: 4 }}>
+          <div style={{ flex: '1 1 auto', minWidth: 0 }}>
+            <KorTextField
+              value={text}
+              onChange={onText}
+              hint={texts.replyHint}
+              minLines={1}
+              maxLines={4}
+              maxLength={MAX_REPLY_CHARS}
+              hideCounter
+              enabled={idle}
+              testId="ticket-reply-field"
+            />
+          </div>
+          <KorIconButton icon={ImagePlus} tooltip={texts.attach} onPressed={idle && attachments.length < MAX_ATTACHMENTS ? onAddImage : undefined} testId="ticket-reply-add-image" />
+          <KorIconButton icon={Send} tooltip={sendLabel} onPressed={idle ? onSend : undefined} testId="ticket-reply-send" />
         </div>
-      )}
-      <div style={{ display: 'flex', alignItems: 'flex-end', gap: 4 }}>
-        <div style={{ flex: '1 1 auto', minWidth: 0 }}>
-          <KorTextField
-            value={text}
-            onChange={onText}
-            hint={texts.replyHint}
-            minLines={1}
-            maxLines={4}
-            maxLength={MAX_REPLY_CHARS}
-            hideCounter
-            enabled={idle}
-            testId="ticket-reply-field"
-          />
-        </div>
-        <KorIconButton icon={ImagePlus} tooltip={texts.attach} onPressed={idle && attachments.length < MAX_ATTACHMENTS ? onAddImage : undefined} testId="ticket-reply-add-image" />
-        <KorIconButton icon={Send} tooltip={sendLabel} onPressed={idle ? onSend : undefined} testId="ticket-reply-send" />
       </div>
     </div>
   );
