@@ -42,6 +42,7 @@ afterEach(async () => {
     // The key went to the service, and never to the page, in a message or an address.
     const everything = [...opened.received, ...opened.sent].join('\n');
     expect(everything.includes(INSTALL_KEY)).toBe(false);
+    if (fake.requests.some((request) => request.path.startsWith('/kor_feedback/'))) expect([...fake.installKeysSeen()]).toEqual([INSTALL_KEY]);
     await opened.context.close();
   }
   opened = undefined;

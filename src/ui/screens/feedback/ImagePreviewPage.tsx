@@ -87,7 +87,7 @@ export function ImagePreviewPage(props: { title: string; image: Blob | undefined
               draggable={false}
               onError={() => setBroken(true)}
               style={{
-                maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', display: 'block',
+                width: '100%', height: '100%', objectFit: 'contain', display: 'block',
                 transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})`,
               }}
             />
