@@ -71,7 +71,7 @@ export function FeedbackListPage({ onBack }: { onBack: () => void }): ReactNode 
   if (tickets.length > 0) {
     content = (
       <KorGroupCard testId="feedback-ticket-list">
-        {tickets.map((ticket) => <TicketTile key={ticket.id} ticket={ticket} context={context} onTap={() => void openTicket(ticket)} />)}
+        {tickets.map((ticket, index) => <TicketTile key={`${index}-${ticket.id}`} ticket={ticket} context={context} onTap={() => void openTicket(ticket)} />)}
       </KorGroupCard>
     );
   } else if (loading) {

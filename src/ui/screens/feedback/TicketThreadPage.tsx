@@ -152,9 +152,10 @@ export function TicketThreadPage({ ticketId, onBack }: { ticketId: number; onBac
           data-testid="ticket-timeline"
           style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: '12px 12px 16px', maxWidth: KOR_LIST_PAGE_MAX_WIDTH, margin: '0 auto', width: '100%', boxSizing: 'border-box' }}
         >
-          {buildTicketTimeline(thread ?? { messages: [] }).map((item) => (item.kind === 'separator'
-            ? <TimeSeparator key={`s${item.time}-${item.kind}`} time={item.time} />
-            : <MessageBubble key={`m${item.message.id}`} message={item.message} ticketId={ticketId} context={context} cache={images.current} />))}
+          {/* Keyed by position: the service's ids and times need not be unique. */}
+          {buildTicketTimeline(thread ?? { messages: [] }).map((item, index) => (item.kind === 'separator'
+            ? <TimeSeparator key={`s${index}`} time={item.time} />
+            : <MessageBubble key={`m${index}-${item.message.id}`} message={item.message} ticketId={ticketId} context={context} cache={images.current} />))}
         </div>
       </KorRefresh>
     );
