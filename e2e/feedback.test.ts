@@ -436,6 +436,20 @@ describe.skipIf(!hasBrowser)('update screen', () => {
     await shot(page, 'update-available-en-phone');
   });
 
+  it('gives up on a service that never answers after 30 s, then Retry checks again', async () => {
+    fake.failNext(FEEDBACK_PATHS.latest, { type: 'hang' });
+    const page = await open();
+    await page.getByTestId('settings-row-about').click();
+    await page.getByTestId('update-status-checking').waitFor();
+    const started = Date.now();
+    await page.getByTestId('update-status-failed').waitFor({ timeout: 40_000 });
+    expect(Date.now() - started).toBeGreaterThan(28_000);
+    expect(await text(page.getByTestId('update-error'))).toBe('Network unreachable, please try again');
+    await shot(page, 'update-failed-en-phone');
+    await page.getByTestId('update-retry').click();
+    await page.getByTestId('update-status-latest').waitFor();
+  });
+
   it('in Chinese shows the notes stored under zh-CN, and a release of size 0 with a short date has an empty line', async () => {
     fake.latest = { version: '0.3.0' };
     fake.manifests.set('0.3.0', {
