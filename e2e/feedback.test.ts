@@ -383,7 +383,7 @@ describe.skipIf(!hasBrowser)('feedback screens', () => {
 
 describe.skipIf(!hasBrowser)('update screen', () => {
   it('checks, then shows latest, a failure with Retry, and a newer release with its notes, date and size', async () => {
-    fake.delayMs = 400;
+    fake.delayMs = 1500;
     fake.latest = { version: '0.2.1' };
     const page = await open();
     await page.getByTestId('settings-row-about').click();
