@@ -22,6 +22,7 @@ import type { AutoAcceptMode, WebDropMode } from '../core/enums.js';
 import type { HistoryEntry } from '../core/historyEntry.js';
 import type { KorThemeSeed } from '../core/korThemeSeed.js';
 import type { ReceiveOutcome, TransferFile, TransferTask } from '../core/transferTask.js';
+import { SUPPORT_OPERATIONS, type SupportOperations } from './supportProtocol.js';
 
 /** The WebSocket's path on the host's screens server. */
 export const BRIDGE_SOCKET_PATH = '/bridge';
@@ -274,6 +275,9 @@ export interface BridgeOperations {
   stagePickedPaths: { args: { paths: readonly string[] }; result: HostStageReport };
 }
 
+/** The feedback and update screens' operations (supportProtocol.ts). */
+export interface BridgeOperations extends SupportOperations {}
+
 export type BridgeOperation = keyof BridgeOperations;
 export type BridgeArgs<O extends BridgeOperation> = BridgeOperations[O]['args'];
 export type BridgeResult<O extends BridgeOperation> = BridgeOperations[O]['result'];
@@ -285,6 +289,7 @@ export const BRIDGE_OPERATIONS = [
   'dismissReceiveOutcome', 'connectTo', 'rememberPin', 'refreshDiscovery', 'startWebDrop', 'stopWebDrop',
   'openFile', 'showInFolder', 'readPinForDialog', 'setThemeSeed', 'setMode', 'setFontStep', 'setBoldText', 'setReduceMotion',
   'listHostFolder', 'rememberHostFolder', 'stagePickedPaths',
+  ...SUPPORT_OPERATIONS,
 ] as const satisfies readonly BridgeOperation[];
 
 // Every operation of the interface is in the list, and the list holds nothing else.

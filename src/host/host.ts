@@ -15,6 +15,8 @@ import { BridgeServer } from '../bridge/host/bridgeServer.js';
 import { HostFileBrowser } from '../app/hostFileBrowser.js';
 import { lanInterfaces } from './lanInterfaces.js';
 import { desktopDirectories, registerDesktopNativeSide } from '../platform/desktopNativeSide.js';
+import { loadServiceBaseUrl } from '../support/serviceSettings.js';
+import { SupportService } from '../support/supportService.js';
 
 export const USAGE = 'usage: node dist/host/main.js [--data-dir DIR] [--interface NAME]… [paths to share…]';
 
@@ -98,9 +100,13 @@ export async function startHost(
   if (controller.tlsIdentity) out(`fingerprint: ${controller.tlsIdentity.fingerprint}`);
   if (controller.server) out(`transfer: ${controller.server.boundPort}`);
   if (controller.startError !== undefined) warn(`start failed: ${controller.startError}`);
+  const serviceBaseUrl = await loadServiceBaseUrl(services.dataDir, (error) => warn(error.message));
+  const support = new SupportService({ baseUrl: serviceBaseUrl, secureStore: services.secureStore });
   // The screens: dist/ui beside this program's dist/host.
   const fileBrowser = new HostFileBrowser({ dataDir: services.dataDir });
-  const bridge = new BridgeServer({ controller, appearance, fileBrowser, uiRoot: fileURLToPath(new URL('../ui/', import.meta.url)) });
+  const bridge = new BridgeServer({
+    controller, appearance, fileBrowser, support, uiRoot: fileURLToPath(new URL('../ui/', import.meta.url)),
+  });
   await bridge.start();
   out(`ui: ${bridge.address}`);
 

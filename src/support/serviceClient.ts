@@ -7,7 +7,8 @@
 
 import http from 'node:http';
 import https from 'node:https';
-import type { Socket } from 'node:net';
+import { isIP, type Socket } from 'node:net';
+import tls from 'node:tls';
 import { isJsonObject, JsonNumber, parseJsonExact, type JsonValue } from '../core/json.js';
 
 /** The service's origin. Reserved until the maker names the real one, so nothing reaches a stranger. */
@@ -16,6 +17,14 @@ export const DEFAULT_SERVICE_BASE_URL = 'https://service.velmar-parcelbay.exampl
 export const SERVICE_CONNECT_TIMEOUT_MS = 15_000;
 /** Each of opening the request, sending it until the answer's head, and reading the body. */
 export const SERVICE_PHASE_TIMEOUT_MS = 30_000;
+
+/**
+ * The largest answer read for a JSON request. A bigger one is refused by its Content-Length
+ * before a byte is read, or cut off once it passes the cap; either is a "network" failure.
+ */
+export const MAX_JSON_ANSWER_BYTES = 4 * 1024 * 1024;
+/** The largest ticket image read; the images sent are at most 4 MiB. */
+export const MAX_IMAGE_ANSWER_BYTES = 6 * 1024 * 1024;
 
 export const NETWORK_UNREACHABLE = 'network unreachable';
 export const SERVER_RESPONSE_UNREADABLE = 'server response unreadable';
@@ -125,7 +134,8 @@ export class ServiceEndpoint {
 /**
  * One request through the shared client: opens it (at most 30 s, of which connecting at
  * most 15 s), sends the headers and the body as UTF-8 JSON and waits for the answer's head
- * (30 s), reads the whole body as strict UTF-8 (30 s) and decodes it as JSON. The body is
+ * (30 s), reads the body, at most `MAX_JSON_ANSWER_BYTES`, as strict UTF-8 (30 s) and
+ * decodes it as JSON. The body is
  * decoded before anyone looks at the status. Every failure below the JSON is a "network"
  * `ServiceError`; a body that is not JSON (an empty one included) is "server response unreadable".
  */
@@ -135,10 +145,11 @@ export async function sendJsonRequest(
   headers: Readonly<Record<string, string>>,
   body?: string | undefined,
 ): Promise<JsonAnswer> {
-  let answer: { status: number; bytes: Buffer };
+  let answer: RawAnswer;
   let text: string;
   try {
-    answer = await exchange(new URL(url), method, headers, body === undefined ? undefined : Buffer.from(body, 'utf8'));
+    const bytes = body === undefined ? undefined : Buffer.from(body, 'utf8');
+    answer = await exchange(new URL(url), method, headers, bytes, MAX_JSON_ANSWER_BYTES);
     text = STRICT_UTF8.decode(answer.bytes);
   } catch (error) {
     throw ServiceErrors.network(error);
@@ -150,6 +161,46 @@ export async function sendJsonRequest(
     throw ServiceErrors.unreadable(error);
   }
   return { value, status: answer.status };
+}
+
+/** The raw answer of a plain GET (a ticket image): status, content type and body. */
+export interface ByteAnswer {
+  readonly status: number;
+  readonly contentType: string;
+  readonly bytes: Buffer;
+}
+
+/**
+ * A plain GET through the shared client with the same time-outs, reading at most
+ * `maxBodyBytes`. Every failure, a body over the cap included, is a "network" `ServiceError`
+ * that carries nothing of the address (which may hold the install key).
+ */
+export async function fetchServiceBytes(
+  url: string,
+  headers: Readonly<Record<string, string>>,
+  maxBodyBytes: number = MAX_IMAGE_ANSWER_BYTES,
+): Promise<ByteAnswer> {
+  try {
+    const answer = await exchange(new URL(url), 'GET', headers, undefined, maxBodyBytes);
+    return { status: answer.status, contentType: answer.contentType, bytes: answer.bytes };
+  } catch {
+    throw ServiceErrors.network();
+  }
+}
+
+/**
+ * Whether the client may use an address: "https:" anywhere, plain "http:" only to a loopback
+ * address written as an IP (a test's own fake service), never to a name or another host.
+ */
+export function isAllowedServiceUrl(url: URL): boolean {
+  if (url.protocol === 'https:') return true;
+  return url.protocol === 'http:' && isLoopbackAddress(url.hostname);
+}
+
+/** 127.0.0.0/8 or ::1 as a URL's host name gives them (the URL parser writes both in one canonical form). */
+export function isLoopbackAddress(hostname: string): boolean {
+  if (hostname === '[::1]') return true;
+  return isIP(hostname) === 4 && hostname.startsWith('127.');
 }
 
 // A byte order mark is kept, so it makes the text unreadable JSON rather than vanishing.
@@ -165,10 +216,12 @@ let sharedClient: ServicesHttpClient | undefined;
 
 // Node's own global agents keep idle sockets for 5 s; these do the same. Idle sockets are
 // unreferenced by Node, so the shared client never holds the process open.
+// Only the publicly trusted roots that Node carries are accepted for the service: neither
+// NODE_EXTRA_CA_CERTS nor NODE_TLS_REJECT_UNAUTHORIZED=0 can widen what is trusted.
 function servicesHttpClient(): ServicesHttpClient {
   sharedClient ??= {
     http: new http.Agent({ keepAlive: true, timeout: 5_000 }),
-    https: new https.Agent({ keepAlive: true, timeout: 5_000 }),
+    https: new https.Agent({ keepAlive: true, timeout: 5_000, rejectUnauthorized: true, ca: [...tls.rootCertificates] }),
   };
   return sharedClient;
 }
@@ -181,19 +234,43 @@ class PhaseTimeoutError extends Error {
   readonly code = 'SERVICE_TIMEOUT';
 }
 
+/** An answer body above the cap; reported as a network failure. */
+class AnswerTooLargeError extends Error {
+  override readonly name = 'AnswerTooLargeError';
+  readonly code = 'SERVICE_ANSWER_TOO_LARGE';
+}
+
+class RefusedAddressError extends Error {
+  override readonly name = 'RefusedAddressError';
+  readonly code = 'SERVICE_ADDRESS_REFUSED';
+}
+
+interface RawAnswer {
+  readonly status: number;
+  readonly contentType: string;
+  readonly bytes: Buffer;
+}
+
+/**
+ * One exchange. No redirect is followed (Node's client never follows one): a 3xx answer is
+ * read like any other, so a POST body never travels to a second address.
+ */
 function exchange(
   url: URL,
   method: string,
   headers: Readonly<Record<string, string>>,
   body: Buffer | undefined,
-): Promise<{ status: number; bytes: Buffer }> {
+  maxBodyBytes: number,
+): Promise<RawAnswer> {
   const isTls = url.protocol === 'https:';
-  if (!isTls && url.protocol !== 'http:') return Promise.reject(new TypeError(`unsupported scheme ${url.protocol}`));
+  if (!isAllowedServiceUrl(url)) {
+    return Promise.reject(new RefusedAddressError('the service address must be https (plain http only on loopback)'));
+  }
   return new Promise((resolve, reject) => {
     let phaseTimer: ReturnType<typeof setTimeout> | undefined;
     let connectTimer: ReturnType<typeof setTimeout> | undefined;
     let settled = false;
-    const finish = (error: unknown, result?: { status: number; bytes: Buffer }): void => {
+    const finish = (error: unknown, result?: RawAnswer): void => {
       if (settled) return;
       settled = true;
       clearTimeout(phaseTimer);
@@ -234,11 +311,25 @@ function exchange(
     });
     request.on('error', (error) => finish(error));
     request.on('response', (response) => {
+      const declared = Number(response.headers['content-length']);
+      if (Number.isFinite(declared) && declared > maxBodyBytes) {
+        finish(new AnswerTooLargeError(`the answer declares ${declared} bytes, above ${maxBodyBytes}`));
+        return;
+      }
       phase('reading the answer');
       const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      let received = 0;
+      response.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        if (received > maxBodyBytes) finish(new AnswerTooLargeError(`the answer passed ${maxBodyBytes} bytes`));
+        else chunks.push(chunk);
+      });
       response.on('error', (error) => finish(error));
-      response.on('end', () => finish(undefined, { status: response.statusCode ?? 0, bytes: Buffer.concat(chunks) }));
+      response.on('end', () => finish(undefined, {
+        status: response.statusCode ?? 0,
+        contentType: response.headers['content-type'] ?? '',
+        bytes: Buffer.concat(chunks),
+      }));
       response.on('close', () => {
         if (!response.complete) finish(new Error('connection closed before the answer was complete'));
       });

@@ -19,6 +19,8 @@ import {
   BRIDGE_ERROR_TYPE, type BridgeErrorCode, type BridgeErrorInfo, type BridgeOperation, isBridgeOperation,
   isPlainObject, MAX_DEVICE_NAME_LENGTH, type MirrorBroadcastJob, type MirrorState, OPEN_FILE_NO_OPENER,
 } from '../protocol.js';
+import { isSupportOperation, type SupportOperation } from '../supportProtocol.js';
+import { runSupportOperation, type SupportTargets } from './supportOperations.js';
 
 /** What the bridge needs of the app controller (the `AppController` fits it). */
 export interface BridgeController {
@@ -64,6 +66,8 @@ export interface BridgeTargets {
   readonly openFile: (path: string) => Promise<void>;
   /** The file picker's host side; without it the picker's operations fail. */
   readonly fileBrowser?: HostFileBrowser | undefined;
+  /** The feedback and update screens' service; without it their operations are refused. */
+  readonly support?: SupportTargets | undefined;
 }
 
 /** A call the bridge refuses before it reaches the controller; nothing changed. */
@@ -81,6 +85,7 @@ export class BridgeError extends Error {
 export async function runBridgeOperation(targets: BridgeTargets, op: string, args: unknown): Promise<unknown> {
   if (!isBridgeOperation(op)) throw new BridgeError('BRIDGE_UNKNOWN_OPERATION', `unknown operation: ${op}`);
   if (!isPlainObject(args)) throw new BridgeError('BRIDGE_BAD_ARGUMENTS', `${op}: the arguments must be an object`);
+  if (isSupportOperation(op)) return runSupportOperation(targets.support, op, args);
   const checked = new Args(op, args);
   checked.only(...ARGUMENT_KEYS[op]);
   return OPERATIONS[op](targets, checked);
@@ -102,9 +107,11 @@ export function bridgeErrorInfo(error: unknown): BridgeErrorInfo {
 }
 
 type Operation = (targets: BridgeTargets, args: Args) => unknown;
+/** The operations of this table; the support operations have their own (supportOperations.ts). */
+type CoreOperation = Exclude<BridgeOperation, SupportOperation>;
 
 /** The members each operation takes; any other member is refused. */
-const ARGUMENT_KEYS: { readonly [O in BridgeOperation]: readonly string[] } = {
+const ARGUMENT_KEYS: { readonly [O in CoreOperation]: readonly string[] } = {
   stageText: ['text'],
   stagePaths: ['paths'],
   removeStagedItem: ['id'],
@@ -136,7 +143,7 @@ const ARGUMENT_KEYS: { readonly [O in BridgeOperation]: readonly string[] } = {
   stagePickedPaths: ['paths'],
 };
 
-const OPERATIONS: { readonly [O in BridgeOperation]: Operation } = {
+const OPERATIONS: { readonly [O in CoreOperation]: Operation } = {
   stageText: ({ controller }, a) => controller.stageText(a.text('text')),
   stagePaths: ({ controller }, a) => controller.stagePaths(a.texts('paths')),
   removeStagedItem: ({ controller }, a) => controller.removeStagedItem(a.text('id')),

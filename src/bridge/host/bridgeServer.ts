@@ -68,6 +68,8 @@ export interface BridgeServerOptions {
   readonly openFile?: ((path: string) => Promise<void>) | undefined;
   /** The file picker's host side; without it the picker's operations fail. */
   readonly fileBrowser?: HostFileBrowser | undefined;
+  /** The feedback and update screens' service; without it their operations are refused. */
+  readonly support?: BridgeTargets['support'];
   /** Failures no caller waits for (a state that cannot be built, a file stream); default: stderr. */
   readonly onError?: ((error: unknown) => void) | undefined;
 }
@@ -96,6 +98,7 @@ export class BridgeServer {
       appearance: options.appearance,
       openFile: options.openFile ?? openFileExternally,
       fileBrowser: options.fileBrowser,
+      support: options.support,
     };
     this.#onError = options.onError ?? ((error) => console.error('bridge:', error));
   }

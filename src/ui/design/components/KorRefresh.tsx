@@ -105,10 +105,12 @@ export function KorRefresh({ onRefresh, children, testId = 'kor-refresh' }: KorR
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     if (e.pointerType === 'touch' || e.button !== 0) return;
     begin(e.clientY);
-    if (start.current !== undefined) e.currentTarget.setPointerCapture?.(e.pointerId);
   };
+  // The pointer is captured only once it pulls: captured from the press, a plain click
+  // would land on the scroller instead of the row under the pointer.
   const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
-    if (e.pointerType !== 'touch') move(e.clientY);
+    if (e.pointerType === 'touch' || !move(e.clientY)) return;
+    if (!e.currentTarget.hasPointerCapture?.(e.pointerId)) e.currentTarget.setPointerCapture?.(e.pointerId);
   };
   const onPointerUp = (e: PointerEvent<HTMLDivElement>) => {
     if (e.pointerType !== 'touch') end();
