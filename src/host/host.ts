@@ -3,6 +3,7 @@
 // then the screens server. Stopped in reverse order.
 
 import { fileURLToPath } from 'node:url';
+import { AgentAccess } from '../agent/agentAccess.js';
 import { loadAppearanceSettings } from '../app/appearanceSettings.js';
 import { bootstrapServices } from '../app/appServices.js';
 import { DEFAULT_SEED_COLOR } from '../core/korThemeSeed.js';
@@ -78,7 +79,9 @@ export async function startHost(options: HostOptions, out: (line: string) => voi
   if (controller.server) out(`transfer: ${controller.server.boundPort}`);
   if (controller.startError !== undefined) console.error(`start failed: ${controller.startError}`);
   // The screens: dist/ui beside this program's dist/host.
-  const bridge = new BridgeServer({ controller, appearance, uiRoot: fileURLToPath(new URL('../ui/', import.meta.url)) });
+  // The install: the folder that holds dist/.
+  const agent = new AgentAccess({ documentsDir: dirs.documentsDir, installRoot: fileURLToPath(new URL('../../', import.meta.url)) });
+  const bridge = new BridgeServer({ controller, appearance, agent, uiRoot: fileURLToPath(new URL('../ui/', import.meta.url)) });
   await bridge.start();
   out(`ui: ${bridge.address}`);
 

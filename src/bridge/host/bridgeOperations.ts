@@ -12,7 +12,7 @@ import type { KorThemeSeed } from '../../core/korThemeSeed.js';
 import type { TransferTask } from '../../core/transferTask.js';
 import { peerKey } from '../../app/broadcast.js';
 import {
-  BRIDGE_ERROR_TYPE, type BridgeErrorCode, type BridgeErrorInfo, type BridgeOperation, isBridgeOperation,
+  type AgentSettingsView, type AgentTexts, BRIDGE_ERROR_TYPE, type BridgeErrorCode, type BridgeErrorInfo, type BridgeOperation, isBridgeOperation,
   isPlainObject, type MirrorBroadcastJob, type MirrorState,
 } from '../protocol.js';
 
@@ -53,9 +53,20 @@ export interface BridgeAppearance {
   setReduceMotion(value: boolean): Promise<void>;
 }
 
+/** What the bridge needs of the agent access settings (the `AgentAccess` fits it). */
+export interface BridgeAgent {
+  load(): Promise<AgentSettingsView>;
+  setEnabled(enabled: boolean): Promise<AgentSettingsView>;
+  setAllowT2Auto(allow: boolean): Promise<AgentSettingsView>;
+  removeAllowedDir(dir: string): Promise<AgentSettingsView>;
+  texts(): AgentTexts;
+}
+
 export interface BridgeTargets {
   readonly controller: BridgeController;
   readonly appearance: BridgeAppearance;
+  /** The agent access settings; without them the agent operations fail as unavailable. */
+  readonly agent?: BridgeAgent | undefined;
   /** Opens a host file with the desktop's opener. */
   readonly openFile: (path: string) => Promise<void>;
 }
@@ -123,6 +134,11 @@ const ARGUMENT_KEYS: { readonly [O in BridgeOperation]: readonly string[] } = {
   setFontStep: ['step'],
   setBoldText: ['value'],
   setReduceMotion: ['value'],
+  loadAgentSettings: [],
+  setAgentEnabled: ['value'],
+  setAgentAllowT2Auto: ['value'],
+  removeAgentAllowedDir: ['dir'],
+  agentTexts: [],
 };
 
 const OPERATIONS: { readonly [O in BridgeOperation]: Operation } = {
@@ -166,7 +182,17 @@ const OPERATIONS: { readonly [O in BridgeOperation]: Operation } = {
   setFontStep: ({ appearance }, a) => appearance.setFontStep(a.number('step')),
   setBoldText: ({ appearance }, a) => appearance.setBoldText(a.flag('value')),
   setReduceMotion: ({ appearance }, a) => appearance.setReduceMotion(a.flag('value')),
+  loadAgentSettings: ({ agent }) => agentOf(agent).load(),
+  setAgentEnabled: ({ agent }, a) => agentOf(agent).setEnabled(a.flag('value')),
+  setAgentAllowT2Auto: ({ agent }, a) => agentOf(agent).setAllowT2Auto(a.flag('value')),
+  removeAgentAllowedDir: ({ agent }, a) => agentOf(agent).removeAllowedDir(a.text('dir')),
+  agentTexts: ({ agent }) => agentOf(agent).texts(),
 };
+
+function agentOf(agent: BridgeAgent | undefined): BridgeAgent {
+  if (!agent) throw new BridgeError('BRIDGE_UNAVAILABLE', 'this host was started without agent access');
+  return agent;
+}
 
 function findPeer(controller: BridgeController, key: string): DeviceInfo {
   const peer = controller.peers.find((candidate) => peerKey(candidate) === key);

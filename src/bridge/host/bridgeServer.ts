@@ -32,7 +32,7 @@ import {
   SECRET_QUERY_PARAMETER,
 } from '../protocol.js';
 import {
-  type BridgeAppearance, type BridgeController, bridgeErrorInfo, type BridgeTargets, runBridgeOperation,
+  type BridgeAgent, type BridgeAppearance, type BridgeController, bridgeErrorInfo, type BridgeTargets, runBridgeOperation,
 } from './bridgeOperations.js';
 
 export type { BridgeAppearance, BridgeController } from './bridgeOperations.js';
@@ -48,6 +48,8 @@ export const CLOSE_GRACE_MS = 1_000;
 export interface BridgeServerOptions {
   readonly controller: BridgeController;
   readonly appearance: BridgeAppearance;
+  /** The agent access settings and texts; without them those operations fail. */
+  readonly agent?: BridgeAgent | undefined;
   /** The built screens (index.html and its assets). */
   readonly uiRoot: string;
   /** 0 (the default) for any free port. */
@@ -78,6 +80,7 @@ export class BridgeServer {
     this.#targets = {
       controller: options.controller,
       appearance: options.appearance,
+      agent: options.agent,
       openFile: options.openFile ?? openFileExternally,
     };
     this.#onError = options.onError ?? ((error) => console.error('bridge:', error));
