@@ -3,7 +3,7 @@
 // then the screens server. Stopped in reverse order.
 
 import { fileURLToPath } from 'node:url';
-import { AgentAccess } from '../agent/agentAccess.js';
+import { AgentAccess } from '../app/agentAccess.js';
 import { loadAppearanceSettings } from '../app/appearanceSettings.js';
 import { bootstrapServices } from '../app/appServices.js';
 import { DEFAULT_SEED_COLOR } from '../core/korThemeSeed.js';

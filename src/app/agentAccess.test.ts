@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runBridgeOperation, type BridgeTargets } from '../bridge/host/bridgeOperations.js';
 import { AgentAccess } from './agentAccess.js';
-import { buildSkillMarkdown } from './skillText.js';
+import { buildSkillMarkdown } from '../agent/skillText.js';
 
 let dir: string;
 let agent: AgentAccess;

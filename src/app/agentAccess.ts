@@ -5,9 +5,9 @@
 
 import { isAbsolute, resolve } from 'node:path';
 import type { AgentSettingsView, AgentTexts } from '../bridge/protocol.js';
-import { AGENT_ENTRY_SCRIPT, AgentLauncher, mcpConfigJson } from './agentLauncher.js';
-import { type AgentSettings, loadAgentSettings } from './agentSettings.js';
-import { buildSkillMarkdown } from './skillText.js';
+import { AGENT_ENTRY_SCRIPT, AgentLauncher, mcpConfigJson } from '../agent/agentLauncher.js';
+import { type AgentSettings, loadAgentSettings } from '../agent/agentSettings.js';
+import { buildSkillMarkdown } from '../agent/skillText.js';
 
 export interface AgentAccessOptions {
   /** The platform's documents folder; "agent_settings.json" lives in it. */
