@@ -50,7 +50,9 @@ export function KorBackdrop({ children, style, testId = 'kor-backdrop' }: { chil
   return (
     <div
       data-testid={testId}
-      style={{ position: 'relative', overflow: 'hidden', display: 'flex', flexDirection: 'column', background: cssColor(theme.background), ...style }}
+      // Clipped, not hidden: the glow reaches past the sides, and a hidden box can still be
+      // scrolled (a focus or a scroll into view would shift the whole page sideways).
+      style={{ position: 'relative', overflow: 'clip', display: 'flex', flexDirection: 'column', background: cssColor(theme.background), ...style }}
     >
       {layer}
       <div style={{ position: 'relative', flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>{children}</div>
