@@ -297,6 +297,8 @@ describe.skipIf(!hasBrowser)('appearance screen against the host', () => {
           await screens.waitForTimeout(300);
           const name = `appearance-${locale}-${viewport.width}-${mode}-ambiance${level}`;
           await screenshotScrolled(screens, screens.locator('[data-testid="kor-dialog-route"] [data-testid="kor-page-list"]'), name);
+          // Nothing shifted sideways by the taps and scrolls into view on the way.
+          expect(await screens.evaluate(() => [...document.querySelectorAll('*')].filter((e) => e.scrollLeft !== 0).length)).toBe(0);
           await screens.getByTestId('kor-palette-custom').click();
           await screens.locator('[data-testid="kor-sheet-route"][data-phase="shown"]').waitFor();
           await screens.waitForTimeout(250);
