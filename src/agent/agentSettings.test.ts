@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -106,5 +106,37 @@ describe('AgentSettings changes', () => {
     await rm(fileIn(dir), { recursive: true });
     await settings.save();
     expect(await fileText()).toBe('{"enabled":true}');
+  });
+});
+
+describe('agent_settings.json permissions', () => {
+  it.each<[string, (file: string) => Promise<void>]>([
+    ['a new file', async () => {}],
+    ['a file others could read', async (file) => { await writeFile(file, '{"x":1}', { mode: 0o666 }); await chmod(file, 0o666); }],
+    ['a stale temporary file others could read', async (file) => { await writeFile(`${file}.tmp`, '', { mode: 0o666 }); await chmod(`${file}.tmp`, 0o666); }],
+  ])('%s is written owner-only (0600)', async (_, prepare) => {
+    await prepare(fileIn(dir));
+    const settings = await load();
+    await settings.setAllowT2Auto(true);
+    expect((await stat(fileIn(dir))).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(await fileText())).toMatchObject({ allow_t2_auto: true });
+  });
+
+  it('no moment exists in which the file or its temporary file is open to others', async () => {
+    const settings = await load();
+    const seen = new Set<number>();
+    let watching = true;
+    const watch = (async () => {
+      while (watching) {
+        for (const file of [fileIn(dir), `${fileIn(dir)}.tmp`]) {
+          try { seen.add((await stat(file)).mode & 0o777); } catch { /* not there at this moment */ }
+        }
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    for (let i = 0; i < 30; i++) await settings.setEnabled(i % 2 === 0);
+    watching = false;
+    await watch;
+    expect([...seen]).toEqual([0o600]);
   });
 });

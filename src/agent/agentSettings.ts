@@ -5,7 +5,7 @@
 // Loading never fails: a missing, unreadable or malformed file, or one that holds no
 // object, counts as an empty object, which the next change overwrites.
 
-import { readFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { encodeCompact, isJsonArray, isJsonObject, parseJsonExact, type JsonValue } from '../core/json.js';
 import { isFileSystemError, writeStringAtomically } from '../core/node/fileStores.js';
@@ -15,6 +15,8 @@ export const AGENT_SETTINGS_FILE_NAME = 'agent_settings.json';
 export const ENABLED_KEY = 'enabled';
 export const ALLOW_T2_AUTO_KEY = 'allow_t2_auto';
 export const ALLOWED_DIRS_KEY = 'allowed_dirs';
+/** The file decides what the agent program may do unasked, so only its owner may read or write it. */
+export const AGENT_SETTINGS_FILE_MODE = 0o600;
 
 export interface AgentSettingsOptions {
   /** Hears what could not be read or saved; default: the console. */
@@ -94,13 +96,16 @@ export class AgentSettings {
   /**
    * Writes the whole object, creating the folder when missing. The text is flushed to a
    * temporary file that then replaces the old one in one step, so a crash mid-write never
-   * leaves the agent program a torn file. Saves run one after another, each writing the
-   * object as it is when its turn comes.
+   * leaves the agent program a torn file. The temporary file is created owner-only, so the
+   * file is never readable or writable by others, not even for a moment; a ".tmp" left by a
+   * crash would keep its old mode when reopened, so it goes first. Saves run one after
+   * another, each writing the object as it is when its turn comes.
    */
   save(): Promise<void> {
     return this.#saves.run(async () => {
       try {
-        await writeStringAtomically(this.file, encodeCompact(this.#values));
+        await rm(`${this.file}.tmp`, { force: true });
+        await writeStringAtomically(this.file, encodeCompact(this.#values), { mode: AGENT_SETTINGS_FILE_MODE });
       } catch (error) {
         throw new AgentSettingsError('AGENT_SETTINGS_SAVE_FAILED', `${this.file} could not be saved`, { cause: error });
       }

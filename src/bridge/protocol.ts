@@ -230,6 +230,27 @@ export interface HostStageReport {
   readonly missing: readonly string[];
 }
 
+/** "agent_settings.json" as the agent access page shows it. */
+export interface AgentSettingsView {
+  readonly enabled: boolean;
+  readonly allowT2Auto: boolean;
+  /** The texts of "allowed_dirs", in order. */
+  readonly allowedDirs: readonly string[];
+}
+
+/** The separate agent program's names and the two texts the agent access page copies. */
+export interface AgentTexts {
+  readonly displayName: string;
+  readonly cliName: string;
+  readonly command: string;
+  /** "run", the absolute path of the entry script in this install, "--mcp". */
+  readonly args: readonly string[];
+  /** The MCP client configuration, indented by two spaces. */
+  readonly mcpConfig: string;
+  /** "SKILL.md". */
+  readonly skill: string;
+}
+
 /**
  * Every operation the page may call: its arguments (one JSON object) and its result.
  * `void` results arrive as none. The names are the controller's and the appearance
@@ -273,6 +294,13 @@ export interface BridgeOperations {
   rememberHostFolder: { args: { path: string }; result: void };
   /** Stages the picked host paths that exist; a failure takes back what this call added. */
   stagePickedPaths: { args: { paths: readonly string[] }; result: HostStageReport };
+  /** Reads "agent_settings.json" afresh. */
+  loadAgentSettings: { args: None; result: AgentSettingsView };
+  /** Each change yields the settings as changed, once the file is saved. */
+  setAgentEnabled: { args: { value: boolean }; result: AgentSettingsView };
+  setAgentAllowT2Auto: { args: { value: boolean }; result: AgentSettingsView };
+  removeAgentAllowedDir: { args: { dir: string }; result: AgentSettingsView };
+  agentTexts: { args: None; result: AgentTexts };
 }
 
 /** The feedback and update screens' operations (supportProtocol.ts). */
@@ -290,6 +318,7 @@ export const BRIDGE_OPERATIONS = [
   'openFile', 'showInFolder', 'readPinForDialog', 'setThemeSeed', 'setMode', 'setFontStep', 'setBoldText', 'setReduceMotion',
   'listHostFolder', 'rememberHostFolder', 'stagePickedPaths',
   ...SUPPORT_OPERATIONS,
+  'loadAgentSettings', 'setAgentEnabled', 'setAgentAllowT2Auto', 'removeAgentAllowedDir', 'agentTexts',
 ] as const satisfies readonly BridgeOperation[];
 
 // Every operation of the interface is in the list, and the list holds nothing else.
@@ -363,7 +392,9 @@ export type BridgeErrorCode =
   /** The connection closed before the answer came; the operation may or may not have run. */
   | 'BRIDGE_DISCONNECTED'
   /** An error without a code of its own. */
-  | 'BRIDGE_UNKNOWN_ERROR';
+  | 'BRIDGE_UNKNOWN_ERROR'
+  /** An operation whose part of the host this host was started without. */
+  | 'BRIDGE_UNAVAILABLE';
 
 /** The type name of the bridge's own failures. */
 export const BRIDGE_ERROR_TYPE = 'BridgeError';

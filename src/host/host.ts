@@ -6,6 +6,7 @@ import { stat } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { formatByteSize } from '../core/format.js';
+import { AgentAccess } from '../app/agentAccess.js';
 import { loadAppearanceSettings } from '../app/appearanceSettings.js';
 import { bootstrapServices } from '../app/appServices.js';
 import { DEFAULT_SEED_COLOR } from '../core/korThemeSeed.js';
@@ -104,8 +105,10 @@ export async function startHost(
   const support = new SupportService({ baseUrl: serviceBaseUrl, secureStore: services.secureStore });
   // The screens: dist/ui beside this program's dist/host.
   const fileBrowser = new HostFileBrowser({ dataDir: services.dataDir });
+  // The install: the folder that holds dist/.
+  const agent = new AgentAccess({ documentsDir: dirs.documentsDir, installRoot: fileURLToPath(new URL('../../', import.meta.url)) });
   const bridge = new BridgeServer({
-    controller, appearance, fileBrowser, support, uiRoot: fileURLToPath(new URL('../ui/', import.meta.url)),
+    controller, appearance, fileBrowser, support, agent, uiRoot: fileURLToPath(new URL('../ui/', import.meta.url)),
   });
   await bridge.start();
   out(`ui: ${bridge.address}`);

@@ -16,7 +16,7 @@ import { OpenFileException } from '../../platform/channels.js';
 import { NO_OPENER_CODE } from '../../platform/desktopNativeSide.js';
 import { type HostFileBrowser, stagePickedPaths } from '../../app/hostFileBrowser.js';
 import {
-  BRIDGE_ERROR_TYPE, type BridgeErrorCode, type BridgeErrorInfo, type BridgeOperation, isBridgeOperation,
+  type AgentSettingsView, type AgentTexts, BRIDGE_ERROR_TYPE, type BridgeErrorCode, type BridgeErrorInfo, type BridgeOperation, isBridgeOperation,
   isPlainObject, MAX_DEVICE_NAME_LENGTH, type MirrorBroadcastJob, type MirrorState, OPEN_FILE_NO_OPENER,
 } from '../protocol.js';
 import { isSupportOperation, type SupportOperation } from '../supportProtocol.js';
@@ -59,9 +59,20 @@ export interface BridgeAppearance {
   setReduceMotion(value: boolean): Promise<void>;
 }
 
+/** What the bridge needs of the agent access settings (the `AgentAccess` fits it). */
+export interface BridgeAgent {
+  load(): Promise<AgentSettingsView>;
+  setEnabled(enabled: boolean): Promise<AgentSettingsView>;
+  setAllowT2Auto(allow: boolean): Promise<AgentSettingsView>;
+  removeAllowedDir(dir: string): Promise<AgentSettingsView>;
+  texts(): AgentTexts;
+}
+
 export interface BridgeTargets {
   readonly controller: BridgeController;
   readonly appearance: BridgeAppearance;
+  /** The agent access settings; without them the agent operations fail as unavailable. */
+  readonly agent?: BridgeAgent | undefined;
   /** Opens a host file with the desktop's opener. */
   readonly openFile: (path: string) => Promise<void>;
   /** The file picker's host side; without it the picker's operations fail. */
@@ -141,6 +152,11 @@ const ARGUMENT_KEYS: { readonly [O in CoreOperation]: readonly string[] } = {
   listHostFolder: ['path', 'offset', 'showHidden'],
   rememberHostFolder: ['path'],
   stagePickedPaths: ['paths'],
+  loadAgentSettings: [],
+  setAgentEnabled: ['value'],
+  setAgentAllowT2Auto: ['value'],
+  removeAgentAllowedDir: ['dir'],
+  agentTexts: [],
 };
 
 const OPERATIONS: { readonly [O in CoreOperation]: Operation } = {
@@ -203,6 +219,11 @@ const OPERATIONS: { readonly [O in CoreOperation]: Operation } = {
     stagePaths: (paths) => controller.stagePaths(paths),
     removeStagedItem: (id) => controller.removeStagedItem(id),
   }, a.texts('paths')),
+  loadAgentSettings: ({ agent }) => agentOf(agent).load(),
+  setAgentEnabled: ({ agent }, a) => agentOf(agent).setEnabled(a.flag('value')),
+  setAgentAllowT2Auto: ({ agent }, a) => agentOf(agent).setAllowT2Auto(a.flag('value')),
+  removeAgentAllowedDir: ({ agent }, a) => agentOf(agent).removeAllowedDir(a.text('dir')),
+  agentTexts: ({ agent }) => agentOf(agent).texts(),
 };
 
 function absolutePath(a: Args): string {
@@ -230,6 +251,11 @@ async function openReported(openFile: (path: string) => Promise<void>, path: str
 function fileBrowser(targets: BridgeTargets): HostFileBrowser {
   if (!targets.fileBrowser) throw new BridgeError('BRIDGE_UNKNOWN_OPERATION', 'this host has no file picker');
   return targets.fileBrowser;
+}
+
+function agentOf(agent: BridgeAgent | undefined): BridgeAgent {
+  if (!agent) throw new BridgeError('BRIDGE_UNAVAILABLE', 'this host was started without agent access');
+  return agent;
 }
 
 function findPeer(controller: BridgeController, key: string): DeviceInfo {

@@ -39,7 +39,7 @@ import {
   SECRET_QUERY_PARAMETER,
 } from '../protocol.js';
 import {
-  type BridgeAppearance, type BridgeController, bridgeErrorInfo, type BridgeTargets, runBridgeOperation,
+  type BridgeAgent, type BridgeAppearance, type BridgeController, bridgeErrorInfo, type BridgeTargets, runBridgeOperation,
 } from './bridgeOperations.js';
 
 export type { BridgeAppearance, BridgeController } from './bridgeOperations.js';
@@ -60,6 +60,8 @@ export const PUSH_INTERVAL_MS = 250;
 export interface BridgeServerOptions {
   readonly controller: BridgeController;
   readonly appearance: BridgeAppearance;
+  /** The agent access settings and texts; without them those operations fail. */
+  readonly agent?: BridgeAgent | undefined;
   /** The built screens (index.html and its assets). */
   readonly uiRoot: string;
   /** 0 (the default) for any free port. */
@@ -96,6 +98,7 @@ export class BridgeServer {
     this.#targets = {
       controller: options.controller,
       appearance: options.appearance,
+      agent: options.agent,
       openFile: options.openFile ?? openFileExternally,
       fileBrowser: options.fileBrowser,
       support: options.support,

@@ -51,6 +51,9 @@ export function PainterCanvas<P>({ kind, painter, className, style, label, testI
     if (sameArea && !kind.shouldRepaint(last.painter, painter)) return;
     canvas.width = Math.max(0, Math.round(size.width * ratio));
     canvas.height = Math.max(0, Math.round(size.height * ratio));
+    // Nothing to draw on an empty canvas, and Chromium's blur filter does not come back from
+    // one: a box not laid out yet (or hidden) paints once it has an area.
+    if (canvas.width === 0 || canvas.height === 0) return;
     const ctx = canvas.getContext('2d');
     if (!ctx) return;
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
