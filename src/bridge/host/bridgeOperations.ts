@@ -123,6 +123,7 @@ const ARGUMENT_KEYS: { readonly [O in BridgeOperation]: readonly string[] } = {
   setFontStep: ['step'],
   setBoldText: ['value'],
   setReduceMotion: ['value'],
+  pairingPin: [],
 };
 
 const OPERATIONS: { readonly [O in BridgeOperation]: Operation } = {
@@ -166,7 +167,17 @@ const OPERATIONS: { readonly [O in BridgeOperation]: Operation } = {
   setFontStep: ({ appearance }, a) => appearance.setFontStep(a.number('step')),
   setBoldText: ({ appearance }, a) => appearance.setBoldText(a.flag('value')),
   setReduceMotion: ({ appearance }, a) => appearance.setReduceMotion(a.flag('value')),
+  pairingPin: ({ controller }) => pairingPin(controller.settings),
 };
+
+/**
+ * The PIN that this device's pairing link carries: the receive PIN while one is required and
+ * set, else none. The mirrored state never holds the PIN; this is the one way the screens
+ * read it, and only when the link would show it anyway.
+ */
+export function pairingPin(settings: Pick<AppSettings, 'requirePin' | 'pin'>): string | undefined {
+  return settings.requirePin && settings.pin !== '' ? settings.pin : undefined;
+}
 
 function findPeer(controller: BridgeController, key: string): DeviceInfo {
   const peer = controller.peers.find((candidate) => peerKey(candidate) === key);
