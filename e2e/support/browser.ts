@@ -24,8 +24,8 @@ if (!chromiumPath) {
 /** True when the browser tests can run; use with `describe.skipIf(!hasBrowser)`. */
 export const hasBrowser = chromiumPath !== undefined;
 
-/** A headless Chromium that makes no background connections of its own. */
-export function launchBrowser(): Promise<Browser> {
+/** A headless Chromium that makes no background connections of its own; `extraArgs` are added flags. */
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   if (!chromiumPath) throw new Error('no Chromium');
   return chromium.launch({
     executablePath: chromiumPath,
@@ -37,6 +37,7 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }
