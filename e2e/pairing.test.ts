@@ -134,11 +134,12 @@ describe.skipIf(!hasBrowser)('pairing, scanning and broadcast between three host
     await tile(pageA, b).waitFor();
   });
 
-  it('the scanner without camera permission shows its text; close returns nothing; a picture without a code says so', async () => {
+  it('the scanner on a machine without a camera says so; a picture without a code says so; close returns nothing', async () => {
     await pageA.getByTestId('transfer-action-scan').click();
-    await expect.poll(() => pageA.getByTestId('qr-scanner-message').textContent()).toBe('Camera permission denied — enable it in Settings');
+    await expect.poll(() => pageA.getByTestId('qr-scanner-message').textContent()).toBe('No camera available');
     expect(await pageA.getByTestId('qr-scanner-hint').textContent()).toBe('Point at a Velmar Parcelbay QR code');
-    await shot(pageA, 'scanner-denied-phone-light-en');
+    await pageA.waitForTimeout(400); // the page's entrance
+    await shot(pageA, 'scanner-no-camera-phone-light-en');
 
     const chooser = pageA.waitForEvent('filechooser');
     await pageA.getByTestId('qr-scanner-gallery').click();
@@ -235,30 +236,50 @@ describe.skipIf(!hasBrowser)('pairing, scanning and broadcast between three host
     expect(await tile(pageA, c).getAttribute('data-selected')).toBe('false');
   }, 120_000);
 
-  it.each([
-    ['phone-light-en', PHONE, 'en-US', 'light'],
-    ['wide-dark-zh', WIDE, 'zh-CN', 'dark'],
-  ] as const)('the scanner (%s) with a fake camera showing B\'s pairing code connects', async (name, viewport, locale, colorScheme) => {
+  it('the scanner with a fake camera showing B\'s pairing code connects, in both languages and sizes, light and dark', async () => {
     const sheet = await harnessOf(b, { viewport: PHONE });
     await sheet.getByTestId('transfer-action-my-qr').click();
     const link = (await sheet.getByTestId('qr-code-view').getAttribute('data-qr-text'))!;
     const video = join(work, 'camera.y4m');
     // Two seconds without a code (so the live scanner can be seen), then the code.
     await writeQrVideo(video, link, 20, 30);
-    const cameraBrowser = await launchBrowser([
-      ...HARNESS_BROWSER_ARGS, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`,
-    ]);
+    // A camera, and permission prompts left to the browser context: granted or refused.
+    const cameraBrowser = await launchBrowser([...HARNESS_BROWSER_ARGS, '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`]);
     try {
-      const page = await harnessOf(a, { viewport, locale, colorScheme }, cameraBrowser);
-      await page.context().grantPermissions(['camera']);
-      await page.getByTestId('transfer-action-scan').click();
-      await page.getByTestId('qr-scanner-video').waitFor();
-      await page.waitForTimeout(900);
-      await shot(page, `scanner-camera-${name}`);
-      await waitForToast(page, locale === 'en-US' ? 'Connected to Host B' : '已连接 Host B');
-      await page.getByTestId('qr-scanner').waitFor({ state: 'detached' });
+      const refused = await harnessOf(a, { viewport: PHONE, locale: 'zh-CN', colorScheme: 'dark' }, cameraBrowser);
+      await refused.getByTestId('transfer-action-scan').click();
+      await refused.getByTestId('qr-scanner').waitFor();
+      await refused.waitForTimeout(1500); // the refusal has arrived (the text shows before it, too)
+      expect(await refused.getByTestId('qr-scanner-message').textContent()).toBe('Camera permission denied — enable it in Settings');
+      expect(await refused.getByTestId('qr-scanner-video').count()).toBe(0);
+      await shot(refused, 'scanner-denied-phone-dark-zh');
+      const chooser = refused.waitForEvent('filechooser');
+      await refused.getByTestId('qr-scanner-gallery').click();
+      await (await chooser).setFiles([]);
+      await refused.waitForTimeout(300);
+      expect(await refused.getByTestId('qr-scanner-message').textContent()).toBe('Camera permission denied — enable it in Settings');
+      await refused.getByTestId('qr-scanner-close').click();
+      await refused.getByTestId('qr-scanner').waitFor({ state: 'detached' });
+      await refused.context().close();
+
+      for (const [name, viewport, locale, colorScheme] of [
+        ['phone-light-en', PHONE, 'en-US', 'light'],
+        ['phone-dark-zh', PHONE, 'zh-CN', 'dark'],
+        ['wide-light-zh', WIDE, 'zh-CN', 'light'],
+        ['wide-dark-en', WIDE, 'en-US', 'dark'],
+      ] as const) {
+        const page = await harnessOf(a, { viewport, locale, colorScheme }, cameraBrowser);
+        await page.context().grantPermissions(['camera']);
+        await page.getByTestId('transfer-action-scan').click();
+        await page.getByTestId('qr-scanner-video').waitFor();
+        await page.waitForTimeout(900);
+        await shot(page, `scanner-camera-${name}`);
+        await waitForToast(page, locale === 'en-US' ? 'Connected to Host B' : '已连接 Host B');
+        await page.getByTestId('qr-scanner').waitFor({ state: 'detached' });
+        await page.context().close();
+      }
     } finally {
       await cameraBrowser.close();
     }
-  });
+  }, 120_000);
 });

@@ -5,6 +5,7 @@ import { type AppLocalizations, pick } from '../../../core/localization.js';
 import { explainTransferError } from '../../../core/transferErrors.js';
 import { parseConnectTarget } from '../../../net/connectTarget.js';
 import { KorButton, KorToneText } from '../../design/components/index.js';
+import { KOR_LIST_PAGE_MAX_WIDTH } from '../../design/frame/KorPage.js';
 import { useSystemPadding } from '../../design/frame/systemPadding.js';
 import { useKorTheme } from '../../design/korThemeContext.js';
 import { showKorDialog } from '../../design/overlay/KorDialog.js';
@@ -226,7 +227,13 @@ export function QrScannerPage({ texts, pickFromGallery, openCamera, close }: QrS
               </div>
             )}
           </div>
-          <div style={{ flex: 'none', display: 'flex', flexDirection: 'column', gap: 10, padding: `16px 12px ${16 + padding.bottom}px` }}>
+          {/* On a wide window the panel keeps the width of a list page, centred. */}
+          <div
+            style={{
+              flex: 'none', display: 'flex', flexDirection: 'column', gap: 10, padding: `16px 12px ${16 + padding.bottom}px`,
+              width: '100%', maxWidth: KOR_LIST_PAGE_MAX_WIDTH + 24, alignSelf: 'center', boxSizing: 'border-box',
+            }}
+          >
             <KorToneText text={texts.hint} tone="neutral" testId="qr-scanner-hint" />
             <KorButton label={GALLERY_LABEL} variant="secondary" fullWidth onPressed={() => void chooseFromGallery()} testId="qr-scanner-gallery" />
             <KorButton label={pick(l10n, '关闭', 'Close')} variant="secondary" fullWidth onPressed={() => close()} testId="qr-scanner-close" />
