@@ -196,6 +196,14 @@ describe.skipIf(!hasBrowser)('pairing, scanning and broadcast between three host
     }
     await pageA.setViewportSize(PHONE);
     await pageA.emulateMedia({ colorScheme: 'light' });
+    // Every page of A shows A's running broadcasts: the same panel in Chinese.
+    for (const [name, viewport, colorScheme] of [['phone-dark', PHONE, 'dark'], ['wide-light', WIDE, 'light']] as const) {
+      const zh = await harnessOf(a, { viewport, locale: 'zh-CN', colorScheme });
+      await zh.getByTestId('broadcast-panel').filter({ hasText: '1/2 台完成 · 等待设备确认' }).waitFor();
+      expect(await zh.locator(`[data-testid="broadcast-target-row"][data-peer-key="${c.fingerprint}"]`).textContent()).toContain('等待确认');
+      await shot(zh, `broadcast-panel-${name}-zh`);
+      await zh.context().close();
+    }
 
     await pageC.getByTestId('incoming-decline').click({ timeout: 20_000 });
     await waitForToast(pageA, '1/2 devices succeeded; failed devices stay selected');
@@ -222,6 +230,7 @@ describe.skipIf(!hasBrowser)('pairing, scanning and broadcast between three host
     await row(b, 'transferring').getByTestId('broadcast-target-status').filter({ hasText: 'Sending' }).waitFor({ timeout: 20_000 });
     await row(b, 'transferring').getByTestId('broadcast-target-cancel').click();
     await row(b, 'cancelled').waitFor();
+    await shot(pageA, 'broadcast-panel-one-cancelled-phone-light-en');
     const rowC = row(c, 'waitingAccept');
     expect(await rowC.getByTestId('broadcast-target-status').textContent()).toBe('Waiting');
     expect(await rowC.getByTestId('broadcast-target-cancel').count()).toBe(1);
