@@ -9,7 +9,8 @@ import { FakeBridge } from '../../../bridge/page/fakeBridge.js';
 import { AppFrame } from '../AppRoot.js';
 import { type ScreenContext, useScreenContext } from '../helpers/screenHelpers.js';
 import { decodeQrFromImage, MAX_QR_PICTURE_BYTES, type QrPictureResult, qrDecodeSize } from './qrImage.js';
-import { type CameraOpener, openQrScanner, qrScannerTexts, scanAndConnect } from './QrScannerPage.js';
+import { type CameraOpener, openQrScanner, QrScannerPage, qrScannerTexts, scanAndConnect } from './QrScannerPage.js';
+import { resolveL10n } from '../AppRoot.js';
 import { qrScanResults } from './qrScanResults.js';
 
 const APPEARANCE = { ...initAppearanceValues(colorFromArgb32(0xff5658e8)), reduceMotion: true };
@@ -94,6 +95,26 @@ describe('the scanner page', () => {
       qrScanResults().results.add('second');
     });
     expect(result()).toBe('first');
+  });
+
+  it('keeps its camera across renders with a new close, and closes through the latest one', async () => {
+    const openCamera = vi.fn(grantedCamera);
+    const texts = qrScannerTexts(resolveL10n('en', []));
+    const page = (close: (text?: string) => void) => (
+      <AppFrame appearance={APPEARANCE} platformLanguages={['en-US']}>
+        <QrScannerPage texts={texts} pickFromGallery={() => Promise.resolve({ picked: false })} openCamera={openCamera} close={close} />
+      </AppFrame>
+    );
+    const first = vi.fn();
+    const latest = vi.fn();
+    const { rerender } = render(page(first));
+    await flush();
+    rerender(page(latest));
+    await flush();
+    expect(openCamera).toHaveBeenCalledTimes(1);
+    await act(async () => { qrScanResults().results.add('code'); });
+    expect(first).not.toHaveBeenCalled();
+    expect(latest).toHaveBeenCalledWith('code');
   });
 
   it('shows an error of the errors stream over the camera view', async () => {

@@ -149,12 +149,17 @@ export function QrScannerPage({ texts, pickFromGallery, openCamera, close }: QrS
   const padding = useSystemPadding();
   const l10n = useL10n();
 
+  // The builder of the page may hand a new `close` on every render; the camera and the
+  // subscriptions must not restart for that, so they read the latest one.
+  const latestClose = useRef(close);
+  latestClose.current = close;
+
   // The first result wins: a burst of results closes the page once.
   const finishWith = useCallback((text: string) => {
     if (delivered.current || !mounted.current) return;
     delivered.current = true;
-    close(text);
-  }, [close]);
+    latestClose.current(text);
+  }, []);
 
   useLayoutEffect(() => {
     mounted.current = true;
