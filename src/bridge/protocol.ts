@@ -274,6 +274,8 @@ export interface BridgeOperations {
   /** None when the text names no target or nothing answers. */
   connectTo: { args: { text: string }; result: DeviceInfo | undefined };
   rememberPin: { args: { fingerprint: string; pin: string }; result: void };
+  /** The receive PIN for this device's pairing link: only while a PIN is required and set, else none. */
+  pairingPin: { args: None; result: string | undefined };
   refreshDiscovery: { args: None; result: void };
   startWebDrop: { args: { mode: WebDropMode; pin?: string | undefined }; result: void };
   stopWebDrop: { args: None; result: void };
@@ -319,6 +321,7 @@ export const BRIDGE_OPERATIONS = [
   'listHostFolder', 'rememberHostFolder', 'stagePickedPaths',
   ...SUPPORT_OPERATIONS,
   'loadAgentSettings', 'setAgentEnabled', 'setAgentAllowT2Auto', 'removeAgentAllowedDir', 'agentTexts',
+  'pairingPin',
 ] as const satisfies readonly BridgeOperation[];
 
 // Every operation of the interface is in the list, and the list holds nothing else.

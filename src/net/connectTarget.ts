@@ -128,3 +128,45 @@ function readDecimalInt(value: string | null): number {
 function unbracketed(host: string): string {
   return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
 }
+
+/** What the pairing link of a device says about it. */
+export interface PairingLinkDevice {
+  readonly address: string;
+  /** The port the device's transfer server bound. */
+  readonly port: number;
+  readonly fingerprint: string;
+  readonly alias: string;
+  /** Whether the device's server speaks TLS, as its advertised device info says. */
+  readonly https: boolean;
+}
+
+/**
+ * The pairing link of a device, the format `parseConnectTarget` reads: "ip", "port", "fp",
+ * "https" ("1" or "0") and "alias" in this order, then "pin" only when a non-empty PIN is
+ * given. Every text value is a form query component.
+ */
+export function buildPairingLink(device: PairingLinkDevice, pin?: string | undefined): string {
+  const parts = [
+    `ip=${formQueryComponent(device.address)}`,
+    `port=${String(device.port)}`,
+    `fp=${formQueryComponent(device.fingerprint)}`,
+    `https=${device.https ? '1' : '0'}`,
+    `alias=${formQueryComponent(device.alias)}`,
+  ];
+  if (pin !== undefined && pin !== '') parts.push(`pin=${formQueryComponent(pin)}`);
+  return PAIRING_LINK_PREFIX + parts.join('&');
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * A text as a form query component: its UTF-8 bytes, letters, digits and "-._~" as they are,
+ * a space as "+", every other byte as "%" and two upper-case hex digits. (`encodeURIComponent`
+ * leaves "!'()*" as they are and writes a space as "%20".)
+ */
+export function formQueryComponent(text: string): string {
+  // A lone surrogate has no UTF-8 form (encodeURIComponent would throw): U+FFFD, as UTF-8 encoders write it.
+  return encodeURIComponent(text.replace(LONE_SURROGATE, '\uFFFD'))
+    .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+    .replace(/%20/g, '+');
+}

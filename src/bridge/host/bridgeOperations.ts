@@ -157,6 +157,7 @@ const ARGUMENT_KEYS: { readonly [O in CoreOperation]: readonly string[] } = {
   setAgentAllowT2Auto: ['value'],
   removeAgentAllowedDir: ['dir'],
   agentTexts: [],
+  pairingPin: [],
 };
 
 const OPERATIONS: { readonly [O in CoreOperation]: Operation } = {
@@ -224,6 +225,7 @@ const OPERATIONS: { readonly [O in CoreOperation]: Operation } = {
   setAgentAllowT2Auto: ({ agent }, a) => agentOf(agent).setAllowT2Auto(a.flag('value')),
   removeAgentAllowedDir: ({ agent }, a) => agentOf(agent).removeAllowedDir(a.text('dir')),
   agentTexts: ({ agent }) => agentOf(agent).texts(),
+  pairingPin: ({ controller }) => pairingPin(controller.settings),
 };
 
 function absolutePath(a: Args): string {
@@ -256,6 +258,15 @@ function fileBrowser(targets: BridgeTargets): HostFileBrowser {
 function agentOf(agent: BridgeAgent | undefined): BridgeAgent {
   if (!agent) throw new BridgeError('BRIDGE_UNAVAILABLE', 'this host was started without agent access');
   return agent;
+}
+
+/**
+ * The PIN that this device's pairing link carries: the receive PIN while one is required and
+ * set, else none. The mirrored state never holds the PIN; this is the one way the screens
+ * read it, and only when the link would show it anyway.
+ */
+export function pairingPin(settings: Pick<AppSettings, 'requirePin' | 'pin'>): string | undefined {
+  return settings.requirePin && settings.pin !== '' ? settings.pin : undefined;
 }
 
 function findPeer(controller: BridgeController, key: string): DeviceInfo {

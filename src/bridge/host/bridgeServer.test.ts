@@ -490,3 +490,18 @@ describe('calls', () => {
     expect(page.closeCode).toBe(1008);
   });
 });
+
+describe('the pairing PIN', () => {
+  it.each<[string, boolean, string, string | undefined]>([
+    ['a required, set PIN', true, '4321', '4321'],
+    ['a PIN that is set but not required', false, '4321', undefined],
+    ['a required PIN that is empty', true, '', undefined],
+  ])('gives %s as %j', async (_name, requirePin, pin, expected) => {
+    controller.settings = AppSettings.copyWith(AppSettings.defaults, { requirePin, pin });
+    const page = await openPage();
+    const answer = await page.call('pairingPin', {});
+    expect(answer).toEqual(expected === undefined ? { type: 'result', id: 1 } : { type: 'result', id: 1, value: expected });
+    // Never part of the pushed state.
+    expect(JSON.stringify(page.states())).not.toContain('4321');
+  });
+});
