@@ -47,6 +47,14 @@ export interface MirrorRankedAddress {
   readonly rank: number;
 }
 
+/**
+ * A task of more files than this reaches the screens cut down: the first file, the files
+ * moving now and the first that failed, with `totals` for the whole task.
+ */
+export const MIRROR_TASK_FILES = 50;
+/** Moving files a cut-down task carries. */
+export const MIRROR_TASK_MOVING_FILES = 8;
+
 /** Files of a pending offer that the mirror carries; `fileCount` and `totalBytes` cover them all. */
 export const MIRROR_REQUEST_FILES = 5;
 /** Characters of a mirrored offer file's text preview (the sheet shows four lines of it). */

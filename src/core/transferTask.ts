@@ -54,6 +54,17 @@ export interface TransferTask {
   readonly etaSeconds?: number | undefined;
   /** The failure text of a failed task. */
   readonly error?: string | undefined;
+  /**
+   * Set only on a copy cut down for the screens: the sums of the whole task, whose `files`
+   * and `fileProgress` then hold only the records the screens show.
+   */
+  readonly totals?: TransferTotals | undefined;
+}
+
+export interface TransferTotals {
+  readonly fileCount: number;
+  readonly totalBytes: number;
+  readonly transferredBytes: number;
 }
 
 /** The summary of the last finished receive, shown by the home shell. */
@@ -117,12 +128,15 @@ export const TransferTask = {
     };
   },
 
-  /** The sum of the files' sizes. */
-  totalBytes: (task: TransferTask): number => task.files.reduce((sum, file) => sum + file.size, 0),
+  /** The sum of the files' sizes (of the whole task, for a cut-down copy). */
+  totalBytes: (task: TransferTask): number => task.totals?.totalBytes ?? task.files.reduce((sum, file) => sum + file.size, 0),
 
-  /** The sum of the bytes moved per file. */
+  /** The sum of the bytes moved per file (of the whole task, for a cut-down copy). */
   transferredBytes: (task: TransferTask): number =>
-    task.fileProgress.reduce((sum, progress) => sum + progress.transferred, 0),
+    task.totals?.transferredBytes ?? task.fileProgress.reduce((sum, progress) => sum + progress.transferred, 0),
+
+  /** How many files the task holds (the whole task's, for a cut-down copy). */
+  fileCount: (task: TransferTask): number => task.totals?.fileCount ?? task.files.length,
 
   /**
    * The fraction done, 0..1. With no bytes to move it is 1 once `completed` and 0 before;
