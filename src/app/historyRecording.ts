@@ -2,9 +2,20 @@
 // and the receive outcome the home shell shows. Pure builders; the controller applies them.
 
 import { TransferDirection, TransferStatus } from '../core/enums.js';
+import { cutText } from '../core/format.js';
 import { HISTORY_LIMIT, type HistoryEntry } from '../core/historyEntry.js';
 import { nowMicros } from '../core/ids.js';
 import { TransferTask, type ReceiveOutcomeInput } from '../core/transferTask.js';
+
+/**
+ * The longest text preview an entry keeps, in UTF-16 code units. "history.json" is
+ * rewritten on every change and holds 200 entries, and an offer's text can be megabytes:
+ * a text that arrived is kept whole up to a generous bound; the text of a transfer that
+ * did not succeed (declined, failed, cancelled) never reached anyone, a short start of it
+ * says what it was.
+ */
+export const MAX_HISTORY_TEXT_LENGTH = 65_536;
+export const MAX_UNDELIVERED_TEXT_LENGTH = 1_024;
 
 /** The key a task is recorded under once: its id, "_" and its direction's name. */
 export const recordedTaskKey = (task: TransferTask): string => `${task.id}_${task.direction}`;
@@ -12,10 +23,13 @@ export const recordedTaskKey = (task: TransferTask): string => `${task.id}_${tas
 /**
  * The history entry of a task in a final status: id = task id + "_" + microseconds, the
  * first file (in offer order) as primary name and text preview, the paths of every
- * progress record that has one. `now` is milliseconds since the epoch.
+ * progress record that has one. `now` is milliseconds since the epoch. The preview is cut
+ * to `MAX_HISTORY_TEXT_LENGTH`, or `MAX_UNDELIVERED_TEXT_LENGTH` when the task did not succeed.
  */
 export function historyEntryFor(task: TransferTask, now: number = nowMicros() / 1000): HistoryEntry {
   const first = task.files[0];
+  const succeeded = task.status === TransferStatus.completed;
+  const preview = first?.preview;
   return {
     id: `${task.id}_${nowMicros()}`,
     direction: task.direction,
@@ -26,9 +40,9 @@ export function historyEntryFor(task: TransferTask, now: number = nowMicros() / 
     totalBytes: TransferTask.totalBytes(task),
     primaryName: first?.fileName ?? '',
     savedPaths: savedPathsOf(task),
-    textPreview: first?.preview,
+    textPreview: preview === undefined ? undefined : cutText(preview, succeeded ? MAX_HISTORY_TEXT_LENGTH : MAX_UNDELIVERED_TEXT_LENGTH),
     timestamp: now,
-    succeeded: task.status === TransferStatus.completed,
+    succeeded,
     isWebDrop: false,
   };
 }
