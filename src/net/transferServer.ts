@@ -372,8 +372,14 @@ export class TransferServer {
     // The folder may have changed since start (a new save folder in the settings).
     if (!textOnly) await mkdir(saveDir, { recursive: true });
     const partialFiles = textOnly ? new Map<string, string>() : assignPartialFiles(saveDir, sender, files, { id: sessionId, senderVerified });
-    const lengths = await partialLengths(saveDir, files.map((file) =>
-      (isResumable(file, senderVerified) ? partialFiles.get(file.id) : undefined)));
+    const lengths = await partialLengths(saveDir, files.map((file) => {
+      if (!isResumable(file, senderVerified)) return undefined;
+      const partial = partialFiles.get(file.id);
+      // Another sender's upload writes it now: this one will write a partial of its own from 0.
+      const writer = partial === undefined ? undefined : this.#writing.get(partial);
+      if (writer && !writer.session.isSameSenderAs(sender.fingerprint, senderVerified)) return undefined;
+      return partial;
+    }));
     const offsets: Array<readonly [string, number]> = [];
     files.forEach((file, position) => {
       const length = lengths[position] ?? 0;
