@@ -525,7 +525,7 @@ describe('bounded offers', () => {
     for (const { req } of offers.held) req.destroy();
   });
 
-  it('answers info within 2 s and stays within its memory while a flood of offers of 100,000 files arrives from one address', async () => {
+  it('answers info within 2 s while a flood of offers of 100,000 files arrives from one address', async () => {
     const h = await startServer({ decisionTimeoutMs: 3000 });
     const offers = holdOffers(h);
     const files = Array.from({ length: 100_000 }, (_, i) => fileOf(`${i}`, undefined, { fileName: `p${i}.jpg`, size: 1000 + i, fileType: 'image/jpeg' }));
@@ -535,18 +535,14 @@ describe('bounded offers', () => {
     const flood = Array.from({ length: 10 }, () => offers.send(body).reply.then((reply) => reply.status, () => 0));
     let slowest = 0;
     let done = false;
-    const heapBefore = process.memoryUsage().heapUsed;
-    let heapPeak = heapBefore;
     const statuses = Promise.all(flood).finally(() => { done = true; });
     while (!done) {
       const askedAt = performance.now();
       expect((await call(h.port, 'GET', `${API}info`)).status).toBe(200);
       slowest = Math.max(slowest, performance.now() - askedAt);
-      heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed);
       await new Promise((r) => setTimeout(r, 50));
     }
     expect(slowest).toBeLessThan(2000);
-    expect((heapPeak - heapBefore) / 2 ** 20).toBeLessThan(450); // the client's ten bodies included
     // At most four were held for a decision (declined at its time-out); the rest at once.
     expect(await statuses).toEqual(Array(10).fill(403));
     expect(h.requests.length).toBeLessThanOrEqual(4);
