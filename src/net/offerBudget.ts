@@ -17,12 +17,12 @@ export interface OfferBounds {
 
 /**
  * A person sends one offer at a time from a device; a few at once leave room for a
- * second app or a retry. A parsed offer takes about nine times its bytes of heap, so the
- * byte bounds keep a flood from one address near 150 MiB and all offers below 450 MiB.
+ * second app or a retry. The byte bounds keep a flood from one address, parsed, well
+ * within a few hundred MiB of heap.
  */
 export const DEFAULT_OFFER_BOUNDS: OfferBounds = Object.freeze({
   perAddress: Object.freeze({ offers: 4, bytes: 16 * 1024 * 1024 }),
-  overall: Object.freeze({ offers: 32, bytes: 48 * 1024 * 1024 }),
+  overall: Object.freeze({ offers: 32, bytes: 64 * 1024 * 1024 }),
 });
 
 /** One admitted offer's share of the budget; released once, when the offer no longer waits. */
