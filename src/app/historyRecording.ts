@@ -7,29 +7,16 @@ import { HISTORY_LIMIT, type HistoryEntry } from '../core/historyEntry.js';
 import { nowMicros } from '../core/ids.js';
 import { TransferTask, type ReceiveOutcomeInput } from '../core/transferTask.js';
 
-/**
- * The longest text preview an entry keeps, in UTF-16 code units. "history.json" is
- * rewritten on every change and holds 200 entries, and an offer's text can be megabytes:
- * a text that arrived is kept whole up to a generous bound; the text of a transfer that
- * did not succeed (declined, failed, cancelled) never reached anyone, a short start of it
- * says what it was.
- */
-export const MAX_HISTORY_TEXT_LENGTH = 65_536;
-export const MAX_UNDELIVERED_TEXT_LENGTH = 1_024;
-
 /** The key a task is recorded under once: its id, "_" and its direction's name. */
 export const recordedTaskKey = (task: TransferTask): string => `${task.id}_${task.direction}`;
 
 /**
  * The history entry of a task in a final status: id = task id + "_" + microseconds, the
  * first file (in offer order) as primary name and text preview, the paths of every
- * progress record that has one. `now` is milliseconds since the epoch. The preview is cut
- * to `MAX_HISTORY_TEXT_LENGTH`, or `MAX_UNDELIVERED_TEXT_LENGTH` when the task did not succeed.
+ * progress record that has one. `now` is milliseconds since the epoch.
  */
 export function historyEntryFor(task: TransferTask, now: number = nowMicros() / 1000): HistoryEntry {
   const first = task.files[0];
-  const succeeded = task.status === TransferStatus.completed;
-  const preview = first?.preview;
   return {
     id: `${task.id}_${nowMicros()}`,
     direction: task.direction,
@@ -40,16 +27,34 @@ export function historyEntryFor(task: TransferTask, now: number = nowMicros() / 
     totalBytes: TransferTask.totalBytes(task),
     primaryName: first?.fileName ?? '',
     savedPaths: savedPathsOf(task),
-    textPreview: preview === undefined ? undefined : cutText(preview, succeeded ? MAX_HISTORY_TEXT_LENGTH : MAX_UNDELIVERED_TEXT_LENGTH),
+    textPreview: first?.preview,
     timestamp: now,
-    succeeded,
+    succeeded: task.status === TransferStatus.completed,
     isWebDrop: false,
   };
 }
 
-/** The entry first, then the older ones, cut to the newest 200. */
+/**
+ * The longest text preview an entry keeps, in UTF-16 code units. "history.json" is
+ * rewritten on every change and holds 200 entries, and an offer's text can be megabytes:
+ * a text that arrived is kept whole up to a generous bound; the text of a transfer that
+ * did not succeed (declined, failed, cancelled) never reached anyone, a short start of it
+ * says what it was.
+ */
+export const MAX_HISTORY_TEXT_LENGTH = 65_536;
+export const MAX_UNDELIVERED_TEXT_LENGTH = 1_024;
+
+/** The entry first (its preview cut to the bounds above), then the older ones, cut to the newest 200. */
 export function withNewEntry(history: readonly HistoryEntry[], entry: HistoryEntry): HistoryEntry[] {
-  return [entry, ...history].slice(0, HISTORY_LIMIT);
+  return [withBoundedPreview(entry), ...history].slice(0, HISTORY_LIMIT);
+}
+
+function withBoundedPreview(entry: HistoryEntry): HistoryEntry {
+  const limit = entry.succeeded ? MAX_HISTORY_TEXT_LENGTH : MAX_UNDELIVERED_TEXT_LENGTH;
+  const preview = entry.textPreview;
+  return preview === undefined || preview.length <= limit
+    ? entry
+    : { ...entry, textPreview: cutText(preview, limit) };
 }
 
 /** The text of a completed receive whose first file is a text message; none otherwise. */

@@ -65,16 +65,6 @@ export class ReceiveSession {
     this.#count();
   }
 
-  /**
-   * Whether a new upload from the sender with `fingerprint` may end an upload of this
-   * session that writes the same partial (taking it to be stalled): this session's own
-   * sender, with at least the same proof (an unverified claim of a fingerprint never ends
-   * a verified sender's upload).
-   */
-  isSameSenderAs(fingerprint: string, verified: boolean): boolean {
-    return this.task.peer.fingerprint === fingerprint && (verified || !this.senderVerified);
-  }
-
   /** Whether an interrupted upload of `file` keeps its bytes for a later offer to resume from. */
   isResumable(file: TransferFile): boolean {
     return isResumable(file, this.senderVerified);

@@ -405,9 +405,14 @@ async function fileLength(path: string): Promise<number> {
   }
 }
 
-/** Whether an upload of `next` may end one of `running` that writes the same partial. */
+/**
+ * Whether an upload of `next` may end one of `running` that writes the same partial: the
+ * same session, or the same fingerprint with at least the same proof (an unverified claim
+ * of a fingerprint never ends a verified sender's upload).
+ */
 function isSameSender(running: ReceiveSession, next: ReceiveSession): boolean {
-  return running === next || running.isSameSenderAs(next.task.peer.fingerprint, next.senderVerified);
+  if (running === next) return true;
+  return running.task.peer.fingerprint === next.task.peer.fingerprint && (next.senderVerified || !running.senderVerified);
 }
 
 function isSaved(session: ReceiveSession, fileId: string): boolean {
