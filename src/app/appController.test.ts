@@ -277,6 +277,35 @@ describe('peers', () => {
   });
 });
 
+describe('history of declined offers', () => {
+  it('stays small in bytes when declined offers carry megabytes of alias and text', async () => {
+    const b = await makeDevice({ settings: { autoAcceptMode: 'off' } });
+    const body = JSON.stringify({
+      info: { alias: 'M'.repeat(2 * 1024 * 1024), fingerprint: 'e'.repeat(64), port: 1, protocol: 'https' },
+      files: { t1: { id: 't1', fileName: 'note.txt', size: 2 * 1024 * 1024, fileType: 'text/plain', preview: 'T'.repeat(2 * 1024 * 1024) } },
+    });
+    for (let i = 0; i < 3; i++) {
+      const answer = new Promise<number>((resolve, reject) => {
+        const req = https.request({
+          host: '127.0.0.1', port: b.controller.localDevice!.port, method: 'POST', path: '/api/localsend/v2/prepare-upload',
+          agent: false, rejectUnauthorized: false, headers: { 'content-length': Buffer.byteLength(body) },
+        }, (res) => { res.resume(); resolve(res.statusCode ?? 0); });
+        req.on('error', reject);
+        req.end(body);
+      });
+      await until(b.controller, () => b.controller.firstPendingRequest);
+      await b.controller.respondToIncoming(false, false);
+      expect(await answer).toBe(403);
+    }
+    await until(b.controller, () => b.controller.history.length === 3);
+    await b.controller.services.historyQueue.run(async () => {});
+    const saved = await readFile(b.controller.services.historyStore.file, 'utf8');
+    expect(saved.length).toBeLessThan(8 * 1024);
+    expect((JSON.parse(saved) as Array<{ peerAlias: string; textPreview: string }>).map((e) => [e.peerAlias.length, e.textPreview.length]))
+      .toEqual(Array(3).fill([256, 1024]));
+  });
+});
+
 describe('trust over plain HTTP', () => {
   it('never marks a peer that announces plain HTTP trusted, and refuses to send to a trusted fingerprint over HTTP', async () => {
     const a = await makeDevice();

@@ -2,6 +2,7 @@
 // and the receive outcome the home shell shows. Pure builders; the controller applies them.
 
 import { TransferDirection, TransferStatus } from '../core/enums.js';
+import { cutText } from '../core/format.js';
 import { HISTORY_LIMIT, type HistoryEntry } from '../core/historyEntry.js';
 import { nowMicros } from '../core/ids.js';
 import { TransferFile, TransferTask, type ReceiveOutcomeInput } from '../core/transferTask.js';
@@ -35,9 +36,27 @@ export function historyEntryFor(task: TransferTask, now: number = Date.now()): H
   };
 }
 
-/** The entry first, then the older ones, cut to the newest 200. */
+/**
+ * The longest text preview an entry keeps, in UTF-16 code units. "history.json" is
+ * rewritten on every change and holds 200 entries, and an offer's text can be megabytes:
+ * a text that arrived is kept whole up to a generous bound; the text of a transfer that
+ * did not succeed (declined, failed, cancelled) never reached anyone, a short start of it
+ * says what it was.
+ */
+export const MAX_HISTORY_TEXT_LENGTH = 65_536;
+export const MAX_UNDELIVERED_TEXT_LENGTH = 1_024;
+
+/** The entry first (its preview cut to the bounds above), then the older ones, cut to the newest 200. */
 export function withNewEntry(history: readonly HistoryEntry[], entry: HistoryEntry): HistoryEntry[] {
-  return [entry, ...history].slice(0, HISTORY_LIMIT);
+  return [withBoundedPreview(entry), ...history].slice(0, HISTORY_LIMIT);
+}
+
+function withBoundedPreview(entry: HistoryEntry): HistoryEntry {
+  const limit = entry.succeeded ? MAX_HISTORY_TEXT_LENGTH : MAX_UNDELIVERED_TEXT_LENGTH;
+  const preview = entry.textPreview;
+  return preview === undefined || preview.length <= limit
+    ? entry
+    : { ...entry, textPreview: cutText(preview, limit) };
 }
 
 /** Between the texts of one offer in the history's text preview. */

@@ -97,6 +97,11 @@ describe('DeviceInfo.fromJson', () => {
   ])('caps %s', (_case, text, kept) => {
     expect(parse({ alias: text, deviceModel: text })).toMatchObject({ alias: kept, deviceModel: kept });
   });
+
+  it('refuses a fingerprint longer than 256 characters, which cannot be cut', () => {
+    expect(parse({ fingerprint: 'f'.repeat(256) })?.fingerprint).toHaveLength(256);
+    expect(parse({ fingerprint: 'f'.repeat(257) })).toBeUndefined();
+  });
 });
 
 describe('DeviceCapabilities.fromJson', () => {

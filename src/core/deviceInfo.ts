@@ -1,4 +1,5 @@
 import { DeviceType } from './enums.js';
+import { cutText } from './format.js';
 
 // One device on the LAN (this one or a peer) and its device-info JSON: the body of every
 // discovery datagram, the answer and body of "register", the answer of "info" and the
@@ -113,13 +114,15 @@ export const DeviceCapabilities = {
  * offers, the history and every state push to the screens.
  */
 export const MAX_DEVICE_TEXT_LENGTH = 256;
+/**
+ * The longest fingerprint read (a certificate's is 64 hex digits). A fingerprint names a
+ * device, so a longer one cannot be cut: the record is refused.
+ */
+export const MAX_FINGERPRINT_LENGTH = 256;
 
-/** `text` cut to `MAX_DEVICE_TEXT_LENGTH` code units, never between the halves of a surrogate pair. */
+/** `text` cut to `MAX_DEVICE_TEXT_LENGTH` code units. */
 export function capDeviceText(text: string): string {
-  if (text.length <= MAX_DEVICE_TEXT_LENGTH) return text;
-  const cut = text.slice(0, MAX_DEVICE_TEXT_LENGTH);
-  const last = cut.charCodeAt(cut.length - 1);
-  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+  return cutText(text, MAX_DEVICE_TEXT_LENGTH);
 }
 
 export const DeviceInfo = {
@@ -128,7 +131,7 @@ export const DeviceInfo = {
    * a value of the wrong type where a text or boolean is required, an empty fingerprint
    * or alias, or a port of 0 or less gives none. A null member counts as absent. The
    * "announce" key is not read here. The alias and the device model are capped
-   * (`capDeviceText`).
+   * (`capDeviceText`); a fingerprint longer than `MAX_FINGERPRINT_LENGTH` gives none.
    */
   fromJson(value: unknown, senderAddress: string, now: number = Date.now()): DeviceInfo | undefined {
     try {
@@ -136,7 +139,7 @@ export const DeviceInfo = {
       const fingerprint = requireString(member(value, 'fingerprint'), '');
       const alias = requireString(member(value, 'alias'), '');
       const port = readLenientInt(value, 'port');
-      if (fingerprint === '' || alias === '' || port <= 0) return undefined;
+      if (fingerprint === '' || fingerprint.length > MAX_FINGERPRINT_LENGTH || alias === '' || port <= 0) return undefined;
       const velmar = member(value, 'velmar');
       const capabilities = isJsonObject(velmar) ? readCapabilities(member(velmar, 'capabilities')) : undefined;
       const version = requireString(member(value, 'version'), PROTOCOL_VERSION);

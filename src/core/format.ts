@@ -10,6 +10,14 @@ const BYTE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
  * in TB), one decimal below 100 in units above bytes. The decimal is chosen before
  * rounding, so 99.96 KB reads "100.0 KB".
  */
+/** `text` cut to at most `maxLength` UTF-16 code units, never between the halves of a surrogate pair. */
+export function cutText(text: string, maxLength: number): string {
+  if (text.length <= maxLength) return text;
+  const cut = text.slice(0, maxLength);
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
+
 export function formatByteSize(bytes: number): string {
   let value = bytes;
   let unit = 0;

@@ -392,6 +392,11 @@ describe('a full peer table', () => {
     await until(() => aliases(h.lists.at(-1)).includes('Genuine'));
     expect(count()).toBe(MAX_PEERS);
     expect(aliases(h.lists.at(-1))).toEqual(expect.arrayContaining(['Trusted', 'Typed']));
+    // What a datagram's alias and model may hold in the table is capped.
+    await flood.send(peerJson('long', 'L'.repeat(20_000), { deviceModel: 'M'.repeat(20_000) }), h.port);
+    await until(() => h.lists.at(-1)!.some((p) => p.fingerprint === 'long'));
+    const long = h.lists.at(-1)!.find((p) => p.fingerprint === 'long')!;
+    expect([long.alias.length, long.deviceModel.length]).toEqual([256, 256]);
   });
 });
 

@@ -885,7 +885,8 @@ describe('resume', () => {
     const other = await call(h.port, 'POST', `${API}prepare-upload`, {
       body: offerBody([file], senderInfo({ fingerprint: otherId.fingerprint, alias: 'Other' })), cert: otherId,
     });
-    const second = JSON.parse(other.text) as { sessionId: string; files: Record<string, string> };
+    const second = JSON.parse(other.text) as { sessionId: string; files: Record<string, string>; resumeOffsets?: unknown };
+    expect(second.resumeOffsets).toBeUndefined(); // no offset into a partial that another sender is writing
     const whole = await call(h.port, 'POST', uploadPath(second.sessionId, 'a', second.files.a!), { body: content, cert: otherId });
     expect(whole.status).toBe(200);
     running.req.end(content.subarray(10_000));

@@ -383,8 +383,14 @@ export class TransferServer {
     // The folder may have changed since start (a new save folder in the settings).
     if (!textOnly) await mkdir(saveDir, { recursive: true });
     const partialFiles = textOnly ? new Map<string, string>() : assignPartialFiles(saveDir, sender, files, { id: sessionId, senderVerified });
-    const lengths = await partialLengths(saveDir, files.map((file) =>
-      (isResumable(file, senderVerified) ? partialFiles.get(file.id) : undefined)));
+    const lengths = await partialLengths(saveDir, files.map((file) => {
+      if (!isResumable(file, senderVerified)) return undefined;
+      const partial = partialFiles.get(file.id);
+      // Another sender's upload writes it now: this one will write a partial of its own from 0.
+      const writer = partial === undefined ? undefined : this.#writing.get(partial);
+      if (writer && !mayTakeOver(writer.session, sender, senderVerified)) return undefined;
+      return partial;
+    }));
     const offsets: Array<readonly [string, number]> = [];
     files.forEach((file, position) => {
       const length = lengths[position] ?? 0;
@@ -687,6 +693,15 @@ async function hasLinkedFolderIn(saveDir: string, files: readonly TransferFile[]
   }
   const linked = await mapConcurrently([...folders], OFFSET_LOOKUP_CONCURRENCY, (folder) => hasLinkedFolder(saveDir, folder));
   return linked.includes(true);
+}
+
+/**
+ * Whether an upload from `sender` may end `running`'s upload of a partial they share, taking
+ * it to be stalled: the same fingerprint with at least the same proof (an unverified claim
+ * of a fingerprint never ends a verified sender's upload).
+ */
+function mayTakeOver(running: ReceiveSession, sender: DeviceInfo, verified: boolean): boolean {
+  return running.task.peer.fingerprint === sender.fingerprint && (verified || !running.senderVerified);
 }
 
 /**
