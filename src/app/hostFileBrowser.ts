@@ -11,6 +11,7 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { isFileSystemError, writeStringAtomically } from '../core/node/fileStores.js';
 import type { TransferFile } from '../core/transferTask.js';
 import type { HostFolderEntry, HostFolderListing, HostStageReport } from '../bridge/protocol.js';
+import { mapConcurrently } from '../core/mapConcurrently.js';
 
 /** The file in the data folder that remembers the picker's last folder. */
 export const PICKER_STATE_FILE_NAME = 'picker.json';
@@ -130,14 +131,14 @@ export class HostFileBrowser {
       await dir.close().catch(() => undefined); // already closed when the loop ran to its end
     }
     // A link is sorted as what it leads to: among the folders when it leads to one.
-    const page = await mapLimited(names, STAT_CONCURRENCY, async (item) => {
+    const page = await mapConcurrently(names, STAT_CONCURRENCY, async (item) => {
       if (!item.isLink) return item;
       const target = await stat(join(folder, item.name)).catch(() => undefined);
       return { ...item, isFolder: target?.isDirectory() ?? false };
     });
     page.sort((a, b) => (a.isFolder === b.isFolder ? compareNames(a.name, b.name) : a.isFolder ? -1 : 1));
     const slice = page.slice(offset, offset + limit);
-    const entries = await mapLimited(slice, STAT_CONCURRENCY, (item) => describeEntry(folder, item.name));
+    const entries = await mapConcurrently(slice, STAT_CONCURRENCY, (item) => describeEntry(folder, item.name));
     const parent = dirname(folder);
     return {
       path: folder,
@@ -212,16 +213,3 @@ function compareNames(a: string, b: string): number {
   return collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
 }
 
-/** `map` with at most `limit` calls running at once, results in input order. */
-async function mapLimited<T, R>(items: readonly T[], limit: number, map: (item: T) => Promise<R> | R): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < items.length) {
-      const index = next++;
-      results[index] = await map(items[index]!);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-  return results;
-}

@@ -1,8 +1,7 @@
-import {
-  Check, File, FileArchive, FileCode, FileText, Film, History as HistoryIcon, Image, type LucideIcon, Music, NotebookText, Trash2, X,
-} from 'lucide-react';
+import { Check, History as HistoryIcon, NotebookText, Trash2, X } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { type FileKind, fileKindIcon, formatByteSize, itemCountText, timeOfDayText } from '../../core/format.js';
+import { fileKindIcon, formatByteSize, itemCountText, timeOfDayText } from '../../core/format.js';
+import { FILE_KIND_ICONS } from './helpers/fileKindIcons.js';
 import type { HistoryEntry } from '../../core/historyEntry.js';
 import { type AppLocalizations, isChinese, pick } from '../../core/localization.js';
 import type { TransferTask } from '../../core/transferTask.js';
@@ -110,16 +109,6 @@ function shortened(text: string): string {
   return chars.length > HISTORY_TITLE_MAX_CHARS ? `${chars.slice(0, HISTORY_TITLE_MAX_CHARS).join('')}…` : text;
 }
 
-const FILE_KIND_ICONS: Record<FileKind, LucideIcon> = {
-  image: Image,
-  video: Film,
-  audio: Music,
-  pdf: FileText,
-  archive: FileArchive,
-  text: FileText,
-  code: FileCode,
-  file: File,
-};
 
 const selectTasks = (state: MirrorState): readonly TransferTask[] => state.tasks;
 const selectHistory = (state: MirrorState): readonly HistoryEntry[] => state.history;

@@ -1,9 +1,8 @@
-import {
-  ArrowDownLeft, File, FileArchive, FileCode, FileText, Film, Image, Lock, type LucideIcon, Music,
-} from 'lucide-react';
+import { ArrowDownLeft, Lock } from 'lucide-react';
 import type { CSSProperties, ReactNode } from 'react';
 import type { DeviceInfo } from '../../core/deviceInfo.js';
-import { type FileKind, fileKindIcon, formatByteSize } from '../../core/format.js';
+import { fileKindIcon, formatByteSize } from '../../core/format.js';
+import { FILE_KIND_ICONS } from './helpers/fileKindIcons.js';
 import { type AppLocalizations, isChinese, pick } from '../../core/localization.js';
 import type { TransferFile } from '../../core/transferTask.js';
 import { KorButton, KorIconBadge, KorTag, ONE_LINE, korTextStyle, useKorScheme } from '../design/components/index.js';
@@ -155,16 +154,6 @@ const CLAMP_4: CSSProperties = {
   whiteSpace: 'pre-wrap',
 };
 
-const FILE_KIND_ICONS: Record<FileKind, LucideIcon> = {
-  image: Image,
-  video: Film,
-  audio: Music,
-  pdf: FileText,
-  archive: FileArchive,
-  text: FileText,
-  code: FileCode,
-  file: File,
-};
 
 function FileRow({ file }: { file: TransferFile }): ReactNode {
   const scheme = useKorScheme();

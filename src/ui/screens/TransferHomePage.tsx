@@ -1,18 +1,18 @@
 import {
-  Check, Circle, ClipboardPaste, File, FileArchive, FileAudio, FileCode, FileImage, FileText, FileVideo, FolderOpen, Globe, Laptop, Lock, type LucideIcon, NotebookPen, Paperclip, QrCode,
-  Radar, RefreshCw, ScanLine, Send, Smartphone, TextCursorInput, X,
+  Check, Circle, ClipboardPaste, FolderOpen, Globe, Laptop, Lock, type LucideIcon, NotebookPen, Paperclip, QrCode, Radar, RefreshCw, ScanLine, Send, Smartphone, TextCursorInput, X,
 } from 'lucide-react';
 import { type ReactNode, memo, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { DeviceInfo } from '../../core/deviceInfo.js';
 import { DeviceType, TransferErrorKind } from '../../core/enums.js';
-import { type FileKind, fileKindIcon, formatByteSize } from '../../core/format.js';
+import { fileKindIcon, formatByteSize } from '../../core/format.js';
+import { FILE_KIND_ICONS } from './helpers/fileKindIcons.js';
 import { pick } from '../../core/localization.js';
 import { classifyTransferError, explainTransferError } from '../../core/transferErrors.js';
 import type { TransferFile } from '../../core/transferTask.js';
 import { BridgeContext } from '../../bridge/page/BridgeProvider.js';
 import type { MirrorState } from '../../bridge/protocol.js';
 import {
-  KorBanner, KorButton, KorCard, KorEmptyState, KorGroupCard, KorHeroCard, KorIconBadge, KorIconButton, KorListTile,
+  KorBanner, KorButton, KorCard, KorEmptyState, KorGroupCard, KorHeroCard, KorIconButton, KorIntroRow, KorListTile,
   KorSectionHeader, KorTag, ONE_LINE, korTextStyle, markLeadingBadgeRow, useKorScheme,
 } from '../design/components/index.js';
 import { showKorInputDialog } from '../design/fields/showKorInputDialog.js';
@@ -135,30 +135,13 @@ function OwnDeviceCard(): ReactNode {
   return (
     <div data-testid="own-device-card" style={{ margin: '0 12px' }}>
       <KorHeroCard padding={16}>
-        <HeroRow icon={Send} title={title} subtitle={ownStatusLine(l10n, facts)} />
+        <KorIntroRow titleTestId="own-device-title" subtitleTestId="own-device-status" icon={Send} title={title} subtitle={ownStatusLine(l10n, facts)} />
         <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 12 }}>
           <KorTag icon={Lock} label={pick(l10n, 'TLS 加密', 'TLS encrypted')} testId="own-device-tls" />
           <KorTag label={fingerprintTag(l10n, facts.localDevice)} testId="own-device-fingerprint" />
           <KorTag label={autoAcceptTag(l10n, facts.autoAcceptMode)} testId="own-device-auto-accept" />
         </div>
       </KorHeroCard>
-    </div>
-  );
-}
-
-/** The intro row of the hero card: a 52 badge beside the title and the status line. */
-function HeroRow({ icon, title, subtitle }: { icon: LucideIcon; title: string; subtitle: string }): ReactNode {
-  const theme = useKorTheme();
-  const scheme = useKorScheme();
-  return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 16 }}>
-      <KorIconBadge icon={icon} size={52} />
-      <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0, flex: '1 1 auto' }}>
-        <div role="heading" aria-level={2} data-testid="own-device-title" style={{ ...korTextStyle('20 semibold', 700), color: cssColor(scheme.schemeForeground), overflowWrap: 'anywhere' }}>
-          {title}
-        </div>
-        <div data-testid="own-device-status" style={{ ...korTextStyle('13'), color: cssColor(theme.textSecondary), marginTop: 4, overflowWrap: 'anywhere' }}>{subtitle}</div>
-      </div>
     </div>
   );
 }
@@ -496,13 +479,3 @@ const DEVICE_ICONS: Partial<Record<DeviceType, LucideIcon>> = {
   [DeviceType.web]: Globe,
 };
 
-const FILE_KIND_ICONS: Record<FileKind, LucideIcon> = {
-  image: FileImage,
-  video: FileVideo,
-  audio: FileAudio,
-  pdf: FileText,
-  archive: FileArchive,
-  text: FileText,
-  code: FileCode,
-  file: File,
-};

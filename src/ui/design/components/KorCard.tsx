@@ -75,12 +75,21 @@ export function KorHeroCard({ children, padding, testId = 'kor-hero-card' }: { c
 export function KorIntroHeader({ icon, title, subtitle, testId = 'kor-intro-header' }: { icon: LucideIcon; title: string; subtitle: string; testId?: string }): ReactNode {
   return (
     <KorHeroCard padding={16} testId={testId}>
-      <IntroRow icon={icon} title={title} subtitle={subtitle} />
+      <KorIntroRow icon={icon} title={title} subtitle={subtitle} />
     </KorHeroCard>
   );
 }
 
-function IntroRow({ icon, title, subtitle }: { icon: LucideIcon; title: string; subtitle: string }): ReactNode {
+export interface KorIntroRowProps {
+  readonly icon: LucideIcon;
+  readonly title: string;
+  readonly subtitle: string;
+  readonly titleTestId?: string | undefined;
+  readonly subtitleTestId?: string | undefined;
+}
+
+/** A 52 badge beside a title and a subtitle, both wrapping anywhere; for a hero card's top. */
+export function KorIntroRow({ icon, title, subtitle, titleTestId, subtitleTestId }: KorIntroRowProps): ReactNode {
   // Read below the hero card's provider: the readable text colours.
   const theme = useKorTheme();
   const scheme = useKorScheme();
@@ -88,8 +97,10 @@ function IntroRow({ icon, title, subtitle }: { icon: LucideIcon; title: string; 
     <div style={{ display: 'flex', alignItems: 'center', gap: 16 }}>
       <KorIconBadge icon={icon} size={52} />
       <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0, flex: '1 1 auto' }}>
-        <div role="heading" aria-level={2} style={{ ...korTextStyle('20 semibold', 700), color: cssColor(scheme.schemeForeground) }}>{title}</div>
-        <div style={{ ...korTextStyle('13'), color: cssColor(theme.textSecondary), marginTop: 4 }}>{subtitle}</div>
+        <div role="heading" aria-level={2} data-testid={titleTestId} style={{ ...korTextStyle('20 semibold', 700), color: cssColor(scheme.schemeForeground), overflowWrap: 'anywhere' }}>
+          {title}
+        </div>
+        <div data-testid={subtitleTestId} style={{ ...korTextStyle('13'), color: cssColor(theme.textSecondary), marginTop: 4, overflowWrap: 'anywhere' }}>{subtitle}</div>
       </div>
     </div>
   );

@@ -5,8 +5,8 @@ export { COUNT_BADGE_MAX, KorCountBadge, KorIconBadge, badgeAccent, countBadgeTe
 export { KOR_TONE_VALUES, KorBanner, KorTone, KorToneText, toneColor } from './KorBanner.js';
 export { KOR_BUTTON_VARIANT_VALUES, KorButton, KorButtonVariant, KorIconButton, buttonLook } from './KorButton.js';
 export type { KorButtonLook, KorButtonProps, KorIconButtonProps } from './KorButton.js';
-export { KorCard, KorHeroCard, KorIntroHeader } from './KorCard.js';
-export type { KorCardProps } from './KorCard.js';
+export { KorCard, KorHeroCard, KorIntroHeader, KorIntroRow } from './KorCard.js';
+export type { KorCardProps, KorIntroRowProps } from './KorCard.js';
 export { KorChip, KorChipGroup } from './KorChip.js';
 export type { KorChipGroupProps, KorChipOption, KorChipProps } from './KorChip.js';
 export { KorEmptyState } from './KorEmptyState.js';
