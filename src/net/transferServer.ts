@@ -15,6 +15,7 @@ import { FileTransferState, TransferDirection, TransferStatus } from '../core/en
 import { UnsafePathException } from '../core/errors.js';
 import { isJsonObject } from '../core/json.js';
 import { FileProgress, isFinalTransferStatus, TransferFile, TransferTask } from '../core/transferTask.js';
+import { mapConcurrently } from '../core/mapConcurrently.js';
 import { PeerClient } from './pinnedRequest.js';
 import { capConnections, TRANSFER_CONNECTION_CAP, type ConnectionCapOptions } from './connectionCap.js';
 import { constantTimeEquals, PinGuard } from './pinGuard.js';
@@ -657,19 +658,6 @@ async function partialNamesIn(dir: string): Promise<Set<string> | undefined> {
   }
 }
 
-/** `map` over `items` with at most `limit` calls running at once; the results keep the items' order. */
-async function mapConcurrently<T, R>(items: readonly T[], limit: number, map: (item: T) => Promise<R>): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < items.length) {
-      const index = next++;
-      results[index] = await map(items[index]!);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-  return results;
-}
 
 /** The length of a regular file at `path`; 0 for none (a link counts as none). */
 async function fileLength(path: string): Promise<number> {
