@@ -51,12 +51,13 @@ export function BroadcastCard({ selection, selectedPeers, onSelectionChange }: B
     setSending(true);
     try {
       const job = await context.call('sendStagedToMany', { peerKeys: peers.map(peerKey) });
-      if (!context.isMounted()) return;
+      // Told even when this card is gone: a send that completed for every target cleared the
+      // staged items, and with them the card, before it returned.
       const outcome = broadcastSendOutcome(context.l10n, job);
       showToast(context, outcome.toast);
       if (outcome.selection.kind !== 'unchanged') onSelectionChange((current) => applySelectionChange(outcome.selection, current));
     } catch (error) {
-      if (context.isMounted()) showToast(context, explainTransferError(context.l10n, error));
+      showToast(context, explainTransferError(context.l10n, error));
     } finally {
       if (context.isMounted()) setSending(false);
     }
