@@ -10,9 +10,11 @@ import { runHost, type RunningHost } from './support/host.js';
 // staged from its command line, B and C accepting everything. On A's page the broadcast
 // card turns on multi-select, the tiles of B and C are tapped to select them, and "Send in
 // parallel (2)" sends to both; both receive the file, A's toast says so and multi-select ends.
+// The header's actions then open the real pairing sheet, scanner and connect dialog.
 
 interface Host {
   readonly fingerprint: string;
+  readonly port: string;
   readonly ui: string;
   readonly inbox: string;
   readonly process: RunningHost;
@@ -32,7 +34,8 @@ async function startHost(name: string, settings: Record<string, unknown>, shared
   // One discovery port for all three; later transfer servers fall back to free ports.
   await writeFile(join(dir, 'settings.json'), JSON.stringify({ saveDir: inbox, port: 53395, alias: `Host ${name.toUpperCase()}`, ...settings }));
   const process = runHost(['--data-dir', dir, '--interface', 'lo', ...shared], { HOME: join(dir, 'home'), XDG_CONFIG_HOME: join(dir, 'config') });
-  const host = { fingerprint: await process.waitFor('fingerprint'), ui: await process.waitFor('ui'), inbox, process };
+  const fingerprint = await process.waitFor('fingerprint');
+  const host = { fingerprint, port: await process.waitFor('transfer'), ui: await process.waitFor('ui'), inbox, process };
   hosts.push(host);
   return host;
 }
@@ -51,7 +54,7 @@ afterAll(async () => {
   if (root) await rm(root, { recursive: true, force: true });
 });
 
-describe.skipIf(!hasBrowser)('a broadcast from the transfer page', () => {
+describe.skipIf(!hasBrowser)('the transfer page with three hosts', () => {
   it('selects two tiles in multi-select and sends to both in parallel', async () => {
     const file = join(root, 'for-both.txt');
     await writeFile(file, CONTENT);
@@ -83,5 +86,22 @@ describe.skipIf(!hasBrowser)('a broadcast from the transfer page', () => {
     expect(await toast).toBe('Parallel send completed to 2 devices');
     // A send that completed for every target ends multi-select.
     await expect.poll(() => page.getByTestId('broadcast-card').count()).toBe(0);
+  });
+
+  it('opens this device\'s pairing sheet, the scanner and the connect dialog from the header', async () => {
+    const [a, b] = hosts;
+    const page = context!.pages()[0]!;
+    await page.getByTestId('transfer-action-my-qr').click();
+    await expect.poll(() => page.getByTestId('pairing-fingerprint').textContent()).toContain(a!.fingerprint);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('pairing-sheet').waitFor({ state: 'detached' });
+    await page.getByTestId('transfer-action-scan').click();
+    await page.getByTestId('qr-scanner').waitFor();
+    await page.getByTestId('qr-scanner-close').click();
+    await page.getByTestId('qr-scanner').waitFor({ state: 'detached' });
+    await page.getByTestId('transfer-action-connect').click();
+    await page.getByTestId('kor-input-field-0-input').fill(`127.0.0.1:${b!.port}`);
+    await page.getByTestId('kor-dialog-action-1').click();
+    await expect.poll(() => page.getByTestId('kor-toast').textContent(), { timeout: 10_000 }).toBe('Connected to Host B');
   });
 });
