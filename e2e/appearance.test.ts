@@ -101,14 +101,15 @@ async function openAppearance(screens: Page): Promise<void> {
   await screens.locator('[data-testid="kor-dialog-route"][data-phase="shown"]').getByTestId('appearance-panel').waitFor();
 }
 
-/** The app's own page on the same host, and the appearance of every state push it receives. */
+/** The app's own page on the same host, and every appearance that a state push brings it. */
 async function openAppPage(ui: string): Promise<{ page: Page; pushes: AppearanceValues[] }> {
   appContext = await browser.newContext({ viewport: PHONE });
   const page = await appContext.newPage();
   const pushes: AppearanceValues[] = [];
   page.on('websocket', (socket) => socket.on('framereceived', (frame) => {
     const message = JSON.parse(String(frame.payload)) as { type?: string; appearance?: AppearanceValues };
-    if (message.type === 'state' && message.appearance) pushes.push(message.appearance);
+    // The first push is the whole state; a later one carries the appearance only when it changed.
+    if ((message.type === 'state' || message.type === 'patch') && message.appearance) pushes.push(message.appearance);
   }));
   await page.goto(ui);
   await page.getByTestId('home-shell').waitFor();
@@ -225,6 +226,7 @@ describe.skipIf(!hasBrowser)('appearance screen against the host', () => {
     // A drag from step 3 to step 6 reports every step on the way, and the host writes each.
     const box = (await slider.boundingBox())!;
     const tickX = (step: number) => box.x + 14 + ((box.width - 28) * step) / 7;
+    await expect.poll(() => app.pushes.at(-1)?.fontStep).toBe(3);
     const before = app.pushes.length;
     await screens.mouse.move(tickX(3), box.y + 40);
     await screens.mouse.down();
