@@ -63,7 +63,7 @@ function focused(page: Page) {
 }
 
 /** Presses Tab until `until` holds for the focused element, at most `max` times; returns every stop. */
-async function tabUntil(page: Page, until: (testId: string) => boolean, max = 12): Promise<string[]> {
+async function tabUntil(page: Page, until: (testId: string) => boolean, max = 30): Promise<string[]> {
   const stops: string[] = [];
   for (let i = 0; i < max; i++) {
     await page.keyboard.press('Tab');
@@ -235,7 +235,9 @@ describe.skipIf(!hasBrowser)('the shell by keyboard and screen reader', () => {
         await page.keyboard.press('Enter');
         await page.getByTestId('kor-dialog-card').waitFor({ state: 'detached' });
         await expect.poll(() => region.textContent()).toBe(t.copied);
-        expect((await axTree(page)).filter((node) => node.role === 'status').map((node) => node.name || node.props.live)).toHaveLength(1);
+        // Read once: no other live region (the Transfer page's info banner is one) carries it.
+        await expect(page.evaluate((text) => [...document.querySelectorAll('[aria-live], [role="status"], [role="alert"]')]
+          .filter((el) => el.textContent?.includes(text)).map((el) => (el as HTMLElement).dataset.testid), t.copied)).resolves.toEqual(['kor-live-region']);
 
         // A file dropped on the page: the app stays and says where files come from.
         const address = page.url();

@@ -5,8 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PHONE, WIDE, hasBrowser, launchBrowser } from './support/browser.js';
 import { runHost, type RunningHost } from './support/host.js';
-import { startPageServer } from './support/pageServer.js';
-import { SCREENSHOT_DIR, SCREENS_PAGE_BROWSER_ARGS, openScreensPage, screenshotScrolled } from './support/screens.js';
+import { SCREENSHOT_DIR, openSettingsTab, screenshotScrolled } from './support/screens.js';
 
 // The agent access page against the built host: each switch and removal read back from
 // "agent_settings.json" (unknown members kept byte for byte, owner-only), the two texts
@@ -97,19 +96,16 @@ const MCP_CONFIG = [
 ].join('\n');
 
 let browser: Browser;
-let pages: Awaited<ReturnType<typeof startPageServer>>;
 let dataDir: string;
 let host: RunningHost | undefined;
 let context: BrowserContext | undefined;
 
 beforeAll(async () => {
   if (!hasBrowser) return;
-  browser = await launchBrowser(SCREENS_PAGE_BROWSER_ARGS);
-  pages = await startPageServer('e2e/pages');
+  browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();
-  await pages?.close();
 });
 afterEach(async () => {
   await context?.close();
@@ -131,7 +127,7 @@ async function start(options: { agentSettings?: string; appearance?: Record<stri
   const ui = await host.waitFor('ui');
   context = await browser.newContext({ viewport: options.viewport ?? PHONE });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(ui).origin });
-  return openScreensPage(context, ui, pages);
+  return openSettingsTab(context, ui);
 }
 
 async function openAgentPage(page: Page): Promise<void> {

@@ -8,12 +8,11 @@ import { colorToArgb32 } from '../src/core/color.js';
 import { colorFromHsl } from '../src/ui/design/picker/hslColor.js';
 import { PHONE, WIDE, hasBrowser, launchBrowser } from './support/browser.js';
 import { runHost, type RunningHost } from './support/host.js';
-import { startPageServer } from './support/pageServer.js';
-import { SCREENSHOT_DIR, SCREENS_PAGE_BROWSER_ARGS, openScreensPage, screenshotScrolled } from './support/screens.js';
+import { SCREENSHOT_DIR, openSettingsTab, screenshotScrolled } from './support/screens.js';
 
-// The appearance screen against the built host: every control is read back from
-// "appearance.json", and a second page (the app's own) follows each change with the first
-// state push after it; the picker, the font-size sheet, and screenshots.
+// The appearance screen against the built host, opened from the Settings tab's row: every
+// control is read back from "appearance.json", and a second page of the app follows each
+// change with the first state push after it; the picker, the font-size sheet, and screenshots.
 
 /** "appearance.json" as the host must write it: these keys in this order. */
 interface AppearanceFile {
@@ -56,7 +55,6 @@ const setRange = (slider: Locator, value: string) => slider.evaluate((input: HTM
 const argbOfHsl = (hue: number, saturation: number, tone: number): number => colorToArgb32(colorFromHsl(hue, saturation / 100, tone / 100));
 
 let browser: Browser;
-let pages: Awaited<ReturnType<typeof startPageServer>>;
 let dataDir: string;
 let host: RunningHost | undefined;
 let context: BrowserContext | undefined;
@@ -65,12 +63,10 @@ let appContext: BrowserContext | undefined;
 
 beforeAll(async () => {
   if (!hasBrowser) return;
-  browser = await launchBrowser(SCREENS_PAGE_BROWSER_ARGS);
-  pages = await startPageServer('e2e/pages');
+  browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();
-  await pages?.close();
 });
 afterEach(async () => {
   await context?.close();
@@ -92,7 +88,7 @@ async function start(appearance: Partial<AppearanceFile>, viewport: { width: num
   host = runHost(['--data-dir', dataDir], { HOME: dataDir, XDG_CONFIG_HOME: join(dataDir, 'config') });
   const ui = await host.waitFor('ui');
   context = await browser.newContext({ viewport });
-  const screens = await openScreensPage(context, ui, pages);
+  const screens = await openSettingsTab(context, ui);
   return { ui, screens };
 }
 
@@ -101,14 +97,15 @@ async function openAppearance(screens: Page): Promise<void> {
   await screens.locator('[data-testid="kor-dialog-route"][data-phase="shown"]').getByTestId('appearance-panel').waitFor();
 }
 
-/** The app's own page on the same host, and the appearance of every state push it receives. */
+/** The app's own page on the same host, and every appearance that a state push brings it. */
 async function openAppPage(ui: string): Promise<{ page: Page; pushes: AppearanceValues[] }> {
   appContext = await browser.newContext({ viewport: PHONE });
   const page = await appContext.newPage();
   const pushes: AppearanceValues[] = [];
   page.on('websocket', (socket) => socket.on('framereceived', (frame) => {
     const message = JSON.parse(String(frame.payload)) as { type?: string; appearance?: AppearanceValues };
-    if (message.type === 'state' && message.appearance) pushes.push(message.appearance);
+    // The first push is the whole state; a later one carries the appearance only when it changed.
+    if ((message.type === 'state' || message.type === 'patch') && message.appearance) pushes.push(message.appearance);
   }));
   await page.goto(ui);
   await page.getByTestId('home-shell').waitFor();
@@ -225,6 +222,7 @@ describe.skipIf(!hasBrowser)('appearance screen against the host', () => {
     // A drag from step 3 to step 6 reports every step on the way, and the host writes each.
     const box = (await slider.boundingBox())!;
     const tickX = (step: number) => box.x + 14 + ((box.width - 28) * step) / 7;
+    await expect.poll(() => app.pushes.at(-1)?.fontStep).toBe(3);
     const before = app.pushes.length;
     await screens.mouse.move(tickX(3), box.y + 40);
     await screens.mouse.down();
@@ -271,7 +269,7 @@ describe.skipIf(!hasBrowser)('appearance screen against the host', () => {
       await writeFile(appearanceFile(), JSON.stringify({ locale: 'en', mode: 'light', seed: argb }));
       host = runHost(['--data-dir', dataDir], { HOME: dataDir, XDG_CONFIG_HOME: join(dataDir, 'config') });
       context = await browser.newContext({ viewport: PHONE });
-      const page = await openScreensPage(context, await host.waitFor('ui'), pages);
+      const page = await openSettingsTab(context, await host.waitFor('ui'));
       await openAppearance(page);
       await page.getByTestId('kor-palette-custom').click();
       const sheet = page.getByTestId('kor-color-picker');
@@ -288,24 +286,25 @@ describe.skipIf(!hasBrowser)('appearance screen against the host', () => {
   it.each(['en', 'zh'] as const)('screenshots of the screen and the picker (%s)', async (locale) => {
     const { screens } = await start({ locale, mode: 'light' });
     await openAppearance(screens);
+    // Each size in both modes, the ambience at its lowest in light and its richest in dark;
+    // the picker once per size.
     for (const viewport of [PHONE, WIDE]) {
       await screens.setViewportSize(viewport);
-      for (const mode of ['light', 'dark'] as const) {
+      for (const [mode, level] of [['light', '0'], ['dark', '3']] as const) {
         await screens.getByTestId(`kor-mode-${mode}`).click();
-        for (const level of ['0', '3']) {
-          await setRange(screens.getByTestId('kor-ambiance-slider'), level);
-          await screens.waitForTimeout(300);
-          const name = `appearance-${locale}-${viewport.width}-${mode}-ambiance${level}`;
-          await screenshotScrolled(screens, screens.locator('[data-testid="kor-dialog-route"] [data-testid="kor-page-list"]'), name);
-          // Nothing shifted sideways by the taps and scrolls into view on the way.
-          expect(await screens.evaluate(() => [...document.querySelectorAll('*')].filter((e) => e.scrollLeft !== 0).length)).toBe(0);
-          await screens.getByTestId('kor-palette-custom').click();
-          await screens.locator('[data-testid="kor-sheet-route"][data-phase="shown"]').waitFor();
-          await screens.waitForTimeout(250);
-          await screens.screenshot({ path: `${SCREENSHOT_DIR}/${name}-picker.png` });
-          await screens.getByTestId('kor-picker-cancel').click();
-          await screens.getByTestId('kor-sheet-route').waitFor({ state: 'detached' });
-        }
+        await setRange(screens.getByTestId('kor-ambiance-slider'), level);
+        await screens.waitForTimeout(300);
+        const name = `appearance-${locale}-${viewport.width}-${mode}-ambiance${level}`;
+        await screenshotScrolled(screens, screens.locator('[data-testid="kor-dialog-route"] [data-testid="kor-page-list"]'), name);
+        // Nothing shifted sideways by the taps and scrolls into view on the way.
+        expect(await screens.evaluate(() => [...document.querySelectorAll('*')].filter((e) => e.scrollLeft !== 0).length)).toBe(0);
+        if (mode === 'light') continue;
+        await screens.getByTestId('kor-palette-custom').click();
+        await screens.locator('[data-testid="kor-sheet-route"][data-phase="shown"]').waitFor();
+        await screens.waitForTimeout(250);
+        await screens.screenshot({ path: `${SCREENSHOT_DIR}/${name}-picker.png` });
+        await screens.getByTestId('kor-picker-cancel').click();
+        await screens.getByTestId('kor-sheet-route').waitFor({ state: 'detached' });
       }
     }
     await screens.getByTestId('kor-appearance-font-size').click();

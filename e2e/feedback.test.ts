@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import zlib from 'node:zlib';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { PHONE, WIDE, hasBrowser } from './support/browser.js';
+import { PHONE, WIDE, hasBrowser, launchBrowser } from './support/browser.js';
 import { FakeService, FEEDBACK_PATHS, type FakeMessage, manifestPath } from './support/fakeService.js';
 import { runHost, type RunningHost } from './support/host.js';
-import { buildSupportPage, launchSupportBrowser, openSupportPage, type SupportPage } from './support/supportPage.js';
+import { openRecordedSettingsTab, type RecordedPage } from './support/screens.js';
 
 // The feedback and update screens in Chromium against the built host, which talks to our
 // fake service on loopback: filing a ticket with images and a retried request key, the
@@ -19,19 +19,17 @@ const INSTALL_KEY = '5e'.repeat(32);
 const SHOTS = '/tmp/parcelbay-screens/feedback';
 
 let browser: Browser;
-let pageDir: { dir: string; remove: () => Promise<void> };
 let fake: FakeService;
 let dataDir: string;
 let host: RunningHost | undefined;
-let opened: SupportPage | undefined;
+let opened: RecordedPage | undefined;
 
 beforeAll(async () => {
   if (!hasBrowser) return;
-  [browser, pageDir] = await Promise.all([launchSupportBrowser(), buildSupportPage()]);
+  browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();
-  await pageDir?.remove();
 });
 beforeEach(async () => {
   fake = await FakeService.start();
@@ -59,7 +57,7 @@ interface Look {
 }
 const EN_PHONE: Look = { locale: 'en', mode: 'light', viewport: PHONE };
 
-/** The host on this test's data folder, its service the fake, its install key known. */
+/** The host on this test's data folder, its service the fake, its install key known; its Settings tab open. */
 async function open(look: Look = EN_PHONE): Promise<Page> {
   await writeFile(join(dataDir, 'settings.json'), JSON.stringify({ saveDir: join(dataDir, 'inbox'), port: 53393 }));
   await writeFile(join(dataDir, 'appearance.json'), JSON.stringify({ mode: look.mode, locale: look.locale }));
@@ -67,7 +65,7 @@ async function open(look: Look = EN_PHONE): Promise<Page> {
   await writeFile(join(dataDir, 'secure_prefs.json'), JSON.stringify({ velmar_parcelbay_secure: { velmar_feedback_install_key: INSTALL_KEY } }), { mode: 0o600 });
   host = runHost(['--data-dir', dataDir], { HOME: dataDir, XDG_CONFIG_HOME: join(dataDir, 'config') });
   const ui = await host.waitFor('ui');
-  opened = await openSupportPage(browser, pageDir.dir, ui, { viewport: look.viewport });
+  opened = await openRecordedSettingsTab(browser, ui, { viewport: look.viewport });
   return opened.page;
 }
 

@@ -70,7 +70,7 @@ describe.skipIf(!hasBrowser)('the history page', () => {
     await expect.poll(() => entries(senderPage).count()).toBe(2);
     const sent = (await sender.historyFile()).find((entry) => entry.primaryName === 'report.pdf')!;
     await expect(entries(senderPage).nth(1).textContent()).resolves
-      .toBe(`report.pdf${peer.alias} · 1 item · 2.0 KB · ${entryTime(sent.timestamp)}Completed`);
+      .toBe(`report.pdf${peer.alias} · 1\u00a0item · 2.0 KB · ${entryTime(sent.timestamp)}Completed`);
 
     const page = await receiver.openShell(browser, { viewport: PHONE });
     await selectTab(page, 'History');
@@ -79,8 +79,8 @@ describe.skipIf(!hasBrowser)('the history page', () => {
     const stored = await receiver.historyFile();
     const time = entryTime(stored[1]!.timestamp);
     await expect(entries(page).allTextContents()).resolves.toEqual([
-      `${message}Laptop · 1 item · ${Buffer.byteLength(message)} B · ${entryTime(stored[0]!.timestamp)}Completed`,
-      `report.pdfLaptop · 1 item · 2.0 KB · ${time}Completed`,
+      `${message}Laptop · 1\u00a0item · ${Buffer.byteLength(message)} B · ${entryTime(stored[0]!.timestamp)}Completed`,
+      `report.pdfLaptop · 1\u00a0item · 2.0 KB · ${time}Completed`,
     ]);
     await shot(page, 'history-phone-en-light');
 
@@ -146,7 +146,7 @@ describe.skipIf(!hasBrowser)('the history page', () => {
     await sending;
     await page.getByTestId('history-active-header').waitFor({ state: 'detached' });
     await expect.poll(() => entries(page).allTextContents()).toEqual([
-      expect.stringMatching(/^photo\.jpg.* · 1 项 · 1\.2 KB · \d\d:\d\d未完成$/),
+      expect.stringMatching(/^photo\.jpg.* · 1\u00a0项 · 1\.2 KB · \d\d:\d\d未完成$/),
     ]);
     await expect(openSheet(page, 0)).resolves.toEqual([]);
     await expect(page.getByTestId('kor-choice-sheet').textContent()).resolves.toContain('photo.jpg');

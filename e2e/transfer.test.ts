@@ -185,13 +185,18 @@ async function stageTypedText(page: Page, text: string): Promise<void> {
   await page.getByTestId('kor-dialog-card').waitFor({ state: 'detached' });
 }
 
-/** Counts, in the page, renders of each progress card's byte line and the longest gap between frames. */
+/** The progress card on the Transfer page; the History page shows the same task's card too. */
+function activeCard(page: Page): Locator {
+  return page.getByTestId('active-transfers').getByTestId('transfer-progress-card');
+}
+
+/** Counts, in the page, renders of the Transfer page's progress card's byte line and the longest gap between frames. */
 async function startProbe(page: Page): Promise<void> {
   await page.evaluate(() => {
     const probe = { renders: 0, maxFrameGap: 0, last: performance.now(), since: performance.now(), running: true };
     (window as unknown as { probe: typeof probe }).probe = probe;
     new MutationObserver((records) => {
-      if (records.some((record) => (record.target instanceof Element ? record.target : record.target.parentElement)?.closest('[data-testid="transfer-progress-bytes"]'))) probe.renders++;
+      if (records.some((record) => (record.target instanceof Element ? record.target : record.target.parentElement)?.closest('[data-testid="active-transfers"] [data-testid="transfer-progress-bytes"]'))) probe.renders++;
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
     const frame = (now: number) => {
       probe.maxFrameGap = Math.max(probe.maxFrameGap, now - probe.last);
@@ -268,7 +273,7 @@ describe.skipIf(!hasBrowser)('sending between two hosts from the screens', () =>
     await pageA.getByTestId('stage-clipboard').click();
     await expectToast(pageA, 'Clipboard text added');
     await stageTypedText(pageA, 'See you at the station at 6');
-    await expect(pageA.getByTestId('staged-summary').textContent()).resolves.toMatch(/^7 items · 768(\.\d)? MB$/);
+    await expect(pageA.getByTestId('staged-summary').textContent()).resolves.toMatch(/^7\u00a0items · 768(\.\d)? MB$/);
     await expect(pageA.getByTestId('staged-total').textContent()).resolves.toBe('and 7 items total');
     expect(await pageA.getByTestId('staged-row').count()).toBe(5);
     await tileOf(pageA, b).waitFor({ timeout: 30_000 });
@@ -280,14 +285,14 @@ describe.skipIf(!hasBrowser)('sending between two hosts from the screens', () =>
     await pageB.getByTestId('incoming-request-sheet').waitFor({ timeout: 30_000 });
     await expect(pageB.getByTestId('incoming-request-alias').textContent()).resolves.toBe('Studio');
     await pageB.getByTestId('incoming-accept').click();
-    const card = pageA.getByTestId('active-transfers').getByTestId('transfer-progress-card');
+    const card = activeCard(pageA);
     await card.waitFor();
     await expect(card.getByTestId('transfer-progress-peer').textContent()).resolves.toBe(LONG_ALIAS);
     await expect.poll(() => card.getByTestId('speed-curve').getAttribute('data-samples').then(Number), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
-    await pageB.getByTestId('active-transfers').getByTestId('transfer-progress-card').waitFor();
-    await expect(pageB.getByTestId('active-transfers').getByTestId('transfer-progress-card').textContent()).resolves.toContain('Receiving');
+    await activeCard(pageB).waitFor();
+    await expect(activeCard(pageB).textContent()).resolves.toContain('Receiving');
     await card.scrollIntoViewIfNeeded();
-    await pageB.getByTestId('active-transfers').getByTestId('transfer-progress-card').scrollIntoViewIfNeeded();
+    await activeCard(pageB).scrollIntoViewIfNeeded();
     await shot(pageA, 'progress-send-phone');
     await shot(pageB, 'progress-receive-phone');
     await expectToast(pageA, 'Sent');
@@ -321,8 +326,8 @@ describe.skipIf(!hasBrowser)('sending between two hosts from the screens', () =>
       await tapTile(pageA, b);
       await pageB.getByTestId('incoming-request-sheet').waitFor({ timeout: 30_000 });
       await pageB.getByTestId('incoming-accept').click();
-      await pageA.getByTestId('active-transfers').getByTestId('transfer-progress-card').waitFor();
-      await pageB.getByTestId('active-transfers').getByTestId('transfer-progress-card').waitFor();
+      await activeCard(pageA).waitFor();
+      await activeCard(pageB).waitFor();
     };
 
     // Cancelled by the receiver, with both pages measured meanwhile.
@@ -331,7 +336,7 @@ describe.skipIf(!hasBrowser)('sending between two hosts from the screens', () =>
     await startProbe(pageB);
     await pageA.waitForTimeout(2500);
     const started = Date.now();
-    await pageB.getByTestId('active-transfers').getByTestId('transfer-progress-card').textContent();
+    await activeCard(pageB).textContent();
     expect(Date.now() - started).toBeLessThan(1000);
     const probeA = await readProbe(pageA);
     const probeB = await readProbe(pageB);
@@ -344,19 +349,19 @@ describe.skipIf(!hasBrowser)('sending between two hosts from the screens', () =>
     await shot(pageB, 'progress-2gib-wide-dark-zh');
     await expectInsideViewport(pageA);
     await expectInsideViewport(pageB);
-    await pageB.getByTestId('transfer-progress-cancel').click();
-    await pageB.getByTestId('active-transfers').getByTestId('transfer-progress-card').waitFor({ state: 'detached', timeout: 15_000 });
-    await pageA.getByTestId('active-transfers').getByTestId('transfer-progress-card').waitFor({ state: 'detached', timeout: 15_000 });
+    await activeCard(pageB).getByTestId('transfer-progress-cancel').click();
+    await activeCard(pageB).waitFor({ state: 'detached', timeout: 15_000 });
+    await activeCard(pageA).waitFor({ state: 'detached', timeout: 15_000 });
     // The sender is told, and its items stay staged.
     await expect.poll(() => toast(pageA).count()).toBe(1);
-    await expect(pageA.getByTestId('staged-summary').textContent()).resolves.toMatch(/^1 item · 2\.0 GB$/);
+    await expect(pageA.getByTestId('staged-summary').textContent()).resolves.toMatch(/^1\u00a0item · 2\.0 GB$/);
 
     // Cancelled by the sender.
     await pageA.getByTestId('staged-clear').click();
     await sendAndAccept();
-    await pageA.getByTestId('transfer-progress-cancel').click();
-    await pageA.getByTestId('active-transfers').getByTestId('transfer-progress-card').waitFor({ state: 'detached', timeout: 15_000 });
-    await pageB.getByTestId('active-transfers').getByTestId('transfer-progress-card').waitFor({ state: 'detached', timeout: 15_000 });
+    await activeCard(pageA).getByTestId('transfer-progress-cancel').click();
+    await activeCard(pageA).waitFor({ state: 'detached', timeout: 15_000 });
+    await activeCard(pageB).waitFor({ state: 'detached', timeout: 15_000 });
   }, 180_000);
 
   it('a receiver that requires a PIN brings the PIN dialog; a wrong PIN asks again and the right one sends', async () => {
@@ -397,7 +402,7 @@ describe.skipIf(!hasBrowser)('sending between two hosts from the screens', () =>
     await pageB.getByTestId('incoming-request-sheet').waitFor({ timeout: 30_000 });
     await pageB.getByTestId('incoming-decline').click();
     await expectToast(pageA, 'The other device declined this transfer. Ask the recipient, then send it again.');
-    await expect(pageA.getByTestId('staged-summary').textContent()).resolves.toBe('1 item · 6 B');
+    await expect(pageA.getByTestId('staged-summary').textContent()).resolves.toBe('1\u00a0item · 6 B');
   }, 120_000);
 
   it('looks right in both languages, both sizes and both themes, with long names and aliases', async () => {

@@ -61,7 +61,7 @@ describe.skipIf(!hasBrowser)('the Web Drop tab', () => {
     await app.start({ settings: { alias: 'Desk' }, sharePaths: [notes] });
     const page = await app.openShell(browser, { viewport: PHONE });
     await selectTab(page, 'Web Drop');
-    await expect(page.getByTestId('webdrop-selection').textContent()).resolves.toBe('Selected 1 item · 22 B');
+    await expect(page.getByTestId('webdrop-selection').textContent()).resolves.toBe('Selected 1\u00a0item · 22 B');
     await expect(chips(page).allTextContents()).resolves.toEqual(['Send to browser', 'Receive from browser']);
     await shot(page, 'webdrop-phone-en-light');
 
@@ -117,7 +117,7 @@ describe.skipIf(!hasBrowser)('the Web Drop tab', () => {
     await visitor.locator('#file-input').setInputFiles([{ name: 'a.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(1234, 9) }]);
     await expect.poll(() => logLines(page).allTextContents()).toEqual(['收到文件 a.jpg · 1234 B']);
     await page.getByTestId('receive-outcome-card').waitFor();
-    await expect(page.getByTestId('receive-outcome-body').textContent()).resolves.toBe('浏览器 · 1 项 · 1.2 KB');
+    await expect(page.getByTestId('receive-outcome-body').textContent()).resolves.toBe('浏览器 · 1\u00a0项 · 1.2 KB');
     await page.getByTestId('receive-outcome-dismiss').click();
     await visitor.locator('#text').fill('你好');
     await visitor.locator('#send-text').click();
@@ -140,8 +140,8 @@ describe.skipIf(!hasBrowser)('the Web Drop tab', () => {
     await selectTab(page, '记录');
     const entries = page.getByTestId('history-entry');
     await expect(entries.allTextContents()).resolves.toEqual([
-      expect.stringMatching(/^你好浏览器 · 1 项 · 6 B · \d\d:\d\d完成$/),
-      expect.stringMatching(/^a\.jpg浏览器 · 1 项 · 1\.2 KB · \d\d:\d\d完成$/),
+      expect.stringMatching(/^你好浏览器 · 1\u00a0项 · 6 B · \d\d:\d\d完成$/),
+      expect.stringMatching(/^a\.jpg浏览器 · 1\u00a0项 · 1\.2 KB · \d\d:\d\d完成$/),
     ]);
     await shot(page, 'history-webdrop-wide-zh-dark');
     await entries.nth(1).click();

@@ -1,38 +1,62 @@
 import { mkdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 /**
- * Chromium flags for `openScreensPage`: a routed response has no address, so Chromium
- * counts the page as public and would refuse its WebSocket to the loopback host.
+ * Opens the host's printed address in a new page of `context` and selects the Settings tab,
+ * whose rows open the appearance, agent access, feedback and update pages.
  */
-export const SCREENS_PAGE_BROWSER_ARGS = ['--disable-features=LocalNetworkAccessChecks'] as const;
-import { startPageServer } from './pageServer.js';
-
-/**
- * Opens e2e/pages/screens.html at the real host's own address: the first visit with the
- * printed address lets the host set its access cookie, then every plain HTTP request of
- * the page is answered by the test page server, while the bridge's WebSocket goes to the
- * host itself (routes never see WebSockets). The screens under test thus run on the
- * host's real bridge without a settings page of their own.
- */
-export async function openScreensPage(
-  context: BrowserContext,
-  ui: string,
-  pages: Awaited<ReturnType<typeof startPageServer>>,
-): Promise<Page> {
+export async function openSettingsTab(context: BrowserContext, ui: string): Promise<Page> {
   const page = await context.newPage();
   await page.goto(ui);
-  const origin = new URL(ui).origin;
-  await page.route(`${origin}/**`, async (route) => {
-    const url = new URL(route.request().url());
-    const path = url.pathname === '/' ? '/screens.html' : url.pathname + url.search;
-    const response = await route.fetch({ url: pages.url + path, headers: {} });
-    await route.fulfill({ response });
-  });
-  await page.goto(`${origin}/`);
-  await page.getByTestId('settings-row-appearance').waitFor();
+  await page.getByTestId('home-shell').waitFor();
+  await selectSettingsTab(page);
   return page;
+}
+
+/** Selects the Settings tab, the last one, at either size and in either language. */
+export async function selectSettingsTab(page: Page): Promise<void> {
+  await page.locator('[data-testid="kor-nav-item-3"]:visible, [data-testid="kor-rail-item-3"]:visible').click();
+  await page.getByTestId('settings-row-appearance').waitFor();
+}
+
+export interface RecordedPage {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Every text the page received: response bodies and bridge messages from the host. */
+  readonly received: string[];
+  /** Every text the page sent: request addresses and bodies, and bridge messages to the host. */
+  readonly sent: string[];
+}
+
+/**
+ * `openSettingsTab` in a new context of `browser`, recording everything the page receives
+ * and sends; page errors and console errors go to stderr.
+ */
+export async function openRecordedSettingsTab(
+  browser: Browser,
+  ui: string,
+  options: { viewport: { width: number; height: number }; colorScheme?: 'light' | 'dark' },
+): Promise<RecordedPage> {
+  const context = await browser.newContext({ viewport: options.viewport, colorScheme: options.colorScheme ?? 'light' });
+  const received: string[] = [];
+  const sent: string[] = [];
+  context.on('page', (page) => {
+    page.on('request', (request) => sent.push(request.url(), request.postData() ?? ''));
+    page.on('response', (response) => {
+      void response.body().then((body) => received.push(response.url(), body.toString('latin1')), () => undefined);
+    });
+    page.on('pageerror', (error) => console.error('page error:', error));
+    page.on('console', (message) => {
+      if (message.type() === 'error') console.error('page console:', message.text());
+    });
+    page.on('websocket', (socket) => {
+      socket.on('framereceived', (frame) => received.push(String(frame.payload)));
+      socket.on('framesent', (frame) => sent.push(String(frame.payload)));
+    });
+  });
+  const page = await openSettingsTab(context, ui);
+  return { context, page, received, sent };
 }
 
 /**

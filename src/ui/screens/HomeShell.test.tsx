@@ -143,11 +143,13 @@ describe('HomeShell', () => {
     expect(screen.getByTestId('home-tab-2').textContent).toMatch(/^History/); // the page's title first
   });
 
+  // A hundred running tasks are a hundred progress cards on each of the Transfer and History
+  // pages, which take jsdom a few seconds.
   it.each([
     [2, 1, '3'],
-    [120, 0, '99+'],
+    [100, 0, '99+'],
     [0, 2, '1'], // one for any number of waiting offers
-  ])('badges Transfer with %d transfers and %d pending requests as %s', (tasks, requests, shown) => {
+  ])('badges Transfer with %d transfers and %d pending requests as %s', { timeout: 20_000 }, (tasks, requests, shown) => {
     const state = { tasks: Array.from({ length: tasks }, (_, i) => task(i)), pendingRequests: Array.from({ length: requests }, (_, i) => pending(`r${i}`)) };
     expect(transferBadgeCount(state)).toBe(tasks + (requests > 0 ? 1 : 0));
     mount(state);

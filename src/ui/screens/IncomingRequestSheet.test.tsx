@@ -87,7 +87,7 @@ describe('IncomingRequestSheet', () => {
 
   it('counts and sizes the whole offer from the mirror, which carries only its first five files', () => {
     show(request({ files: [1, 2, 3, 4, 5].map((i) => file(i)), fileCount: 2000, totalBytes: 3 * 1024 * 1024 }));
-    expect(text('incoming-request-summary')).toBe('2000 items · 3.0 MB');
+    expect(text('incoming-request-summary')).toBe('2000\u00a0items · 3.0 MB');
     expect(screen.getAllByTestId('incoming-request-file')).toHaveLength(5);
     expect(text('incoming-request-more')).toBe('2000 files total');
   });

@@ -112,15 +112,15 @@ describe('Ready to send', () => {
     const { push } = mount({ staged: [1, 2, 3, 4, 5].map((i) => item(i)) });
     expect(screen.getAllByTestId('staged-row')).toHaveLength(5);
     expect(screen.queryByTestId('staged-total')).toBeNull();
-    expect(text('staged-summary')).toBe('5 items · 50 B');
+    expect(text('staged-summary')).toBe('5\u00a0items · 50 B');
     await push({ staged: [1, 2, 3, 4, 5, 6].map((i) => item(i)) });
     expect(screen.getAllByTestId('staged-row')).toHaveLength(5);
     expect(text('staged-total')).toBe('and 6 items total');
   });
 
   it.each([
-    ['en', '1 item · 12 B', 'Tap any device below to send immediately, or use multi-device broadcast'],
-    ['zh', '1 项 · 12 B', '点击下方任意设备立即发送；或使用一对多并行投递'],
+    ['en', '1\u00a0item · 12 B', 'Tap any device below to send immediately, or use multi-device broadcast'],
+    ['zh', '1\u00a0项 · 12 B', '点击下方任意设备立即发送；或使用一对多并行投递'],
   ] as const)('in %s one text of 12 bytes reads %s', (locale, summary, hint) => {
     mount({ staged: [{ id: 't', fileName: 'message.txt', size: 12, fileType: 'text/plain', text: 'Hello there!' }] as never }, locale);
     expect(text('staged-summary')).toBe(summary);

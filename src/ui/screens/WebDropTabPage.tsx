@@ -179,7 +179,8 @@ export function WebDropTabPage(): ReactNode {
 /** "Selected 2 items · 3.0 KB"; in Chinese "已选择 2 项 · 3.0 KB". */
 export function selectionText(l10n: AppLocalizations, staged: readonly Pick<TransferFile, 'size'>[]): string {
   const size = formatByteSize(staged.reduce((sum, item) => sum + item.size, 0));
-  return isChinese(l10n) ? `已选择 ${staged.length} 项 · ${size}` : `Selected ${itemCountText(staged.length, false)} · ${size}`;
+  const count = itemCountText(staged.length, isChinese(l10n));
+  return isChinese(l10n) ? `已选择 ${count} · ${size}` : `Selected ${count} · ${size}`;
 }
 
 /** The host's file picker; the chosen paths are staged as the transfer page stages them. */

@@ -69,9 +69,9 @@ describe('the texts of the tab pages', () => {
   });
 
   it.each([
-    [[], 'Selected 0 items · 0 B', '已选择 0 项 · 0 B'],
-    [[{ size: 1000 }], 'Selected 1 item · 1000 B', '已选择 1 项 · 1000 B'],
-    [[{ size: 1000 }, { size: 2048 }], 'Selected 2 items · 3.0 KB', '已选择 2 项 · 3.0 KB'],
+    [[], 'Selected 0\u00a0items · 0 B', '已选择 0\u00a0项 · 0 B'],
+    [[{ size: 1000 }], 'Selected 1\u00a0item · 1000 B', '已选择 1\u00a0项 · 1000 B'],
+    [[{ size: 1000 }, { size: 2048 }], 'Selected 2\u00a0items · 3.0 KB', '已选择 2\u00a0项 · 3.0 KB'],
   ])('the Web Drop selection line of %j', (staged, english, chinese) => {
     expect(selectionText(englishL10n(), staged)).toBe(english);
     expect(selectionText(chineseL10n(), staged)).toBe(chinese);
@@ -79,10 +79,10 @@ describe('the texts of the tab pages', () => {
 
   it('a history entry counts its items in both languages and shows only the time of day', () => {
     const yesterday = new Date(2026, 11, 30, 9, 5).getTime();
-    expect(historyEntryValueText(englishL10n(), { peerAlias: 'Desk', fileCount: 3, totalBytes: 2048, timestamp: yesterday })).toBe('Desk · 3 items · 2.0 KB · 09:05');
-    expect(historyEntryValueText(chineseL10n(), { peerAlias: 'Desk', fileCount: 3, totalBytes: 2048, timestamp: yesterday })).toBe('Desk · 3 项 · 2.0 KB · 09:05');
-    expect(historyEntryValueText(englishL10n(), { peerAlias: 'Desk', fileCount: 1, totalBytes: 0, timestamp: yesterday })).toBe('Desk · 1 item · 0 B · 09:05');
-    expect(historyEntryValueText(englishL10n(), { peerAlias: 'Desk', fileCount: 0, totalBytes: 0, timestamp: yesterday })).toBe('Desk · 0 items · 0 B · 09:05');
+    expect(historyEntryValueText(englishL10n(), { peerAlias: 'Desk', fileCount: 3, totalBytes: 2048, timestamp: yesterday })).toBe('Desk · 3\u00a0items · 2.0 KB · 09:05');
+    expect(historyEntryValueText(chineseL10n(), { peerAlias: 'Desk', fileCount: 3, totalBytes: 2048, timestamp: yesterday })).toBe('Desk · 3\u00a0项 · 2.0 KB · 09:05');
+    expect(historyEntryValueText(englishL10n(), { peerAlias: 'Desk', fileCount: 1, totalBytes: 0, timestamp: yesterday })).toBe('Desk · 1\u00a0item · 0 B · 09:05');
+    expect(historyEntryValueText(englishL10n(), { peerAlias: 'Desk', fileCount: 0, totalBytes: 0, timestamp: yesterday })).toBe('Desk · 0\u00a0items · 0 B · 09:05');
   });
 
   it.each([

@@ -15,10 +15,10 @@ const CAPABILITIES = { resume: true, webDrop: true, clipboard: true, folders: tr
 
 describe('the staged summary and its lines', () => {
   it.each([
-    [EN, [12], '1 item · 12 B'],
-    [ZH, [12], '1 项 · 12 B'],
-    [EN, [1024, 1024, 0], '3 items · 2.0 KB'],
-    [ZH, [], '0 项 · 0 B'],
+    [EN, [12], '1\u00a0item · 12 B'],
+    [ZH, [12], '1\u00a0项 · 12 B'],
+    [EN, [1024, 1024, 0], '3\u00a0items · 2.0 KB'],
+    [ZH, [], '0\u00a0项 · 0 B'],
   ])('%# reads as the count phrase and the summed size', (l10n, sizes, text) => {
     expect(stagedSummaryText(l10n, sizes.map((size) => ({ size })))).toBe(text);
   });
