@@ -145,10 +145,22 @@ export const TransferTask = {
     TransferTask.copyWith(task, { fileProgress: putById(task.fileProgress, progress) }),
 };
 
+// The per-file copies below list their fields rather than spread the record: V8 gives a
+// spread copy of an object literal a hidden class of its own, about 300 bytes per copy and
+// slow property reads, which an offer of 100,000 files feels.
+
 export const TransferFile = {
   /** `fileName` or `sha256` replaced; every other field kept. */
   copyWith(file: TransferFile, changes: { readonly fileName?: string | undefined; readonly sha256?: string | undefined }): TransferFile {
-    return { ...file, fileName: changes.fileName ?? file.fileName, sha256: changes.sha256 ?? file.sha256 };
+    return {
+      id: file.id,
+      fileName: changes.fileName ?? file.fileName,
+      size: file.size,
+      fileType: file.fileType,
+      sha256: changes.sha256 ?? file.sha256,
+      preview: file.preview,
+      localPath: file.localPath,
+    };
   },
 
   /** A text message whose text travels inside the offer: it is never uploaded. */
@@ -159,11 +171,13 @@ export const FileProgress = {
   /** Any of `transferred`, `path`, `error` and `state` replaced; `id`, `fileName` and `size` kept. */
   copyWith(progress: FileProgress, changes: FileProgressChanges): FileProgress {
     return {
-      ...progress,
+      id: progress.id,
+      fileName: progress.fileName,
+      size: progress.size,
       transferred: changes.transferred ?? progress.transferred,
+      state: changes.state ?? progress.state,
       path: changes.path ?? progress.path,
       error: changes.error ?? progress.error,
-      state: changes.state ?? progress.state,
     };
   },
 

@@ -221,18 +221,36 @@ export async function sendToPeer(
       }),
     }));
 
-    // Records by index and a running byte count: a send of thousands of small files makes
-    // thousands of snapshots, and a search or a sum over all records for each is quadratic.
+    // One record per file, changed in place, and one published snapshot per 100 ms at
+    // most: a send of thousands of small files would otherwise copy every record per file.
     const book = new ProgressBook(task.fileProgress);
     const totalBytes = TransferTask.totalBytes(task);
-    const onProgress = (fileId: string) => (transferred: number, speed: number): void => {
-      const record = book.get(fileId);
+    let speed = task.speed;
+    let etaSeconds: number | undefined;
+    let lastPublishedAt = Number.NEGATIVE_INFINITY;
+    let publishTimer: ReturnType<typeof setTimeout> | undefined;
+    const current = (): TransferTask => ({ ...TransferTask.copyWith(task, { fileProgress: book.snapshot(), speed }), etaSeconds });
+    const publish = (): void => {
+      clearTimeout(publishTimer);
+      publishTimer = undefined;
+      lastPublishedAt = performance.now();
+      report(current());
+    };
+    const publishSoon = (): void => {
+      if (publishTimer) return;
+      const due = lastPublishedAt + PROGRESS_INTERVAL_MS - performance.now();
+      if (due <= 0) publish();
+      else publishTimer = setTimeout(publish, due);
+    };
+    const onProgress = (file: TransferFile) => (transferred: number, fileSpeed: number): void => {
+      const record = book.get(file.id);
       if (!record) return;
-      const fileProgress = book.put([FileProgress.copyWith(record, { state: FileTransferState.transferring, transferred })]);
-      report({
-        ...TransferTask.copyWith(task, { fileProgress, speed }),
-        etaSeconds: speed > 0 ? Math.ceil((totalBytes - book.movedBytes) / speed) : undefined,
-      });
+      book.put(FileProgress.copyWith(record, { state: FileTransferState.transferring, transferred }));
+      speed = fileSpeed;
+      etaSeconds = fileSpeed > 0 ? Math.ceil((totalBytes - book.movedBytes) / fileSpeed) : undefined;
+      // A streamed file's last bytes are shown at once; a small file's report waits its turn.
+      if (transferred === file.size && file.size > READ_CHUNK_BYTES) publish();
+      else publishSoon();
     };
 
     let cancelled = false;
@@ -259,19 +277,18 @@ export async function sendToPeer(
           cancelToken,
           file,
           offset: offsetOf(file),
-          onProgress: onProgress(file.id),
+          onProgress: onProgress(file),
           sessionId: accepted.sessionId,
           peer,
           token: tokens.get(file.id) ?? '',
           client,
         }, sources[position]!)));
-        const changed: FileProgress[] = [];
         batch.forEach((file, position) => {
           const record = book.get(file.id);
           const result = results[position];
           if (!record || !result) return;
           if (result.status === 'fulfilled') {
-            changed.push(FileProgress.copyWith(record, {
+            book.put(FileProgress.copyWith(record, {
               state: FileTransferState.completed,
               transferred: file.size,
               path: file.localPath || undefined,
@@ -281,16 +298,21 @@ export async function sendToPeer(
           const isCancel = result.reason instanceof SendCancelledSignal || cancelToken.cancelled;
           if (isCancel) cancelled = true;
           else failed = true;
-          changed.push(FileProgress.copyWith(record, {
+          book.put(FileProgress.copyWith(record, {
             state: isCancel ? FileTransferState.cancelled : FileTransferState.failed,
             error: String(result.reason),
           }));
         });
-        const next = TransferTask.copyWith(task, { fileProgress: book.put(changed) });
-        report(next);
-        if (cancelled || failed) break;
+        // The batch that ends the send is shown before the final task.
+        if (cancelled || failed) {
+          publish();
+          break;
+        }
+        publishSoon();
       }
     } finally {
+      clearTimeout(publishTimer);
+      task = TransferTask.copyWith(task, { fileProgress: book.snapshot(), speed });
       for (const source of prepared) void source.then(releaseSource, () => {});
     }
 
@@ -645,17 +667,20 @@ function effectiveOffset(offset: number | undefined, size: number): number {
 }
 
 /**
- * The progress records of one send, found by file id through an index, with the sum of
- * their transferred bytes kept as they change. `put` gives a new array; the old one, held
- * by earlier snapshots, is never changed.
+ * The progress records of one send, found by file id through an index, changed in place,
+ * with the sum of their transferred bytes kept as they change. `snapshot` copies them once
+ * per change: the copies handed out are never changed.
  */
 class ProgressBook {
   readonly #index = new Map<string, number>();
-  #records: readonly FileProgress[];
+  readonly #records: FileProgress[];
+  #snapshot: readonly FileProgress[];
+  #isStale = false;
   #movedBytes = 0;
 
   constructor(records: readonly FileProgress[]) {
-    this.#records = records;
+    this.#records = [...records];
+    this.#snapshot = records;
     records.forEach((record, position) => {
       if (!this.#index.has(record.id)) this.#index.set(record.id, position); // the first, as a search finds
       this.#movedBytes += record.transferred;
@@ -671,30 +696,23 @@ class ProgressBook {
     return position === undefined ? undefined : this.#records[position];
   }
 
-  /**
-   * The records with `changed` put in place. When every one equals the record it replaces
-   * (a small file's last progress report repeats its first), the current array is given
-   * again: a copy per report of thousands of records is most of a send's garbage.
-   */
-  put(changed: readonly FileProgress[]): readonly FileProgress[] {
-    let records: FileProgress[] | undefined;
-    for (const record of changed) {
-      const position = this.#index.get(record.id);
-      if (position === undefined) continue;
-      const previous = (records ?? this.#records)[position]!;
-      if (sameProgress(previous, record)) continue;
-      records ??= this.#records.slice();
-      this.#movedBytes += record.transferred - previous.transferred;
-      records[position] = record;
-    }
-    if (records) this.#records = records;
-    return this.#records;
+  /** Puts `record` in place of the record with its id; an unknown id changes nothing. */
+  put(record: FileProgress): void {
+    const position = this.#index.get(record.id);
+    if (position === undefined) return;
+    this.#movedBytes += record.transferred - this.#records[position]!.transferred;
+    this.#records[position] = record;
+    this.#isStale = true;
   }
-}
 
-function sameProgress(a: FileProgress, b: FileProgress): boolean {
-  return a.state === b.state && a.transferred === b.transferred && a.path === b.path && a.error === b.error
-    && a.id === b.id && a.fileName === b.fileName && a.size === b.size;
+  /** The records as they are now. */
+  snapshot(): readonly FileProgress[] {
+    if (this.#isStale) {
+      this.#snapshot = this.#records.slice();
+      this.#isStale = false;
+    }
+    return this.#snapshot;
+  }
 }
 
 function readOffset(value: JsonValue): number {

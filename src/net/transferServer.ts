@@ -392,8 +392,8 @@ export class TransferServer {
     });
     const offsetOf = new Map(offsets);
     const fileProgress = files.map((file): FileProgress => TransferFile.isInlineText(file)
-      ? { ...FileProgress.pendingFor(file), transferred: file.size, state: FileTransferState.completed }
-      : { ...FileProgress.pendingFor(file), transferred: offsetOf.get(file.id) ?? 0 });
+      ? FileProgress.copyWith(FileProgress.pendingFor(file), { transferred: file.size, state: FileTransferState.completed })
+      : FileProgress.copyWith(FileProgress.pendingFor(file), { transferred: offsetOf.get(file.id) ?? 0 }));
     const task: TransferTask = {
       id: sessionId, direction: TransferDirection.receive, peer: sender,
       status: textOnly ? TransferStatus.completed : TransferStatus.transferring,
