@@ -88,6 +88,19 @@ export interface FileProgressChanges {
   readonly state?: FileTransferState | undefined;
 }
 
+/** A task's progress is published at most this often. */
+export const TASK_PUBLISH_INTERVAL_MS = 100;
+/** Progress records a task's published snapshots copy per second at most. */
+const PUBLISHED_RECORDS_PER_SECOND = 100_000;
+
+/**
+ * The least time between two published snapshots of a task of `fileCount` files: 100 ms,
+ * and longer past 10,000 files, so that copying the records for each snapshot stays a small,
+ * bounded cost (and bounded garbage) however large the offer is.
+ */
+export const publishIntervalMs = (fileCount: number): number =>
+  Math.max(TASK_PUBLISH_INTERVAL_MS, (fileCount * 1000) / PUBLISHED_RECORDS_PER_SECOND);
+
 const FINAL_STATUSES: readonly TransferStatus[] = [
   TransferStatus.completed,
   TransferStatus.failed,

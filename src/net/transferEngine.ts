@@ -10,13 +10,13 @@
 
 import { createHash } from 'node:crypto';
 import { open, type FileHandle } from 'node:fs/promises';
-import { Transform, type TransformCallback } from 'node:stream';
+import { Readable, Transform, type TransformCallback } from 'node:stream';
 import type { CancelToken } from '../core/cancelToken.js';
 import { DeviceInfo } from '../core/deviceInfo.js';
 import { FileTransferState, TransferDirection, TransferStatus } from '../core/enums.js';
 import { PIN_REQUIRED_OR_INCORRECT, TransferAuthException, TransferCertificateException } from '../core/errors.js';
 import { isJsonObject, jsonTextForm, JsonNumber, parseJsonExact, type JsonValue } from '../core/json.js';
-import { FileProgress, TransferFile, TransferTask } from '../core/transferTask.js';
+import { FileProgress, publishIntervalMs, TransferFile, TransferTask } from '../core/transferTask.js';
 import { PeerClient, PeerRequestError, type ClientIdentity } from './pinnedRequest.js';
 import { SpeedMeter } from './speedMeter.js';
 
@@ -182,14 +182,16 @@ export async function sendToPeer(
     removeCancel = cancelToken.onCancel(() => client.close());
 
     const query = pin ? `?${new URLSearchParams({ pin })}` : '';
+    const offer = prepareUploadRequestPieces(localDevice, task.files);
+    const offerLength = offer.reduce((sum, piece) => sum + piece.length, 0);
     const answer = await client.request({
       https: peer.https,
       host: peer.address,
       port: peer.port,
       method: 'POST',
       path: `${PREPARE_UPLOAD_PATH}${query}`,
-      headers: { 'content-type': 'application/json; charset=utf-8' },
-      body: prepareUploadRequestJson(localDevice, task.files),
+      headers: { 'content-type': 'application/json; charset=utf-8', 'content-length': offerLength },
+      body: Readable.from(offer),
       answerTimeoutMs: timeouts.prepareAnswer,
     });
     switch (answer.status) {
@@ -221,12 +223,13 @@ export async function sendToPeer(
       }),
     }));
 
-    // One record per file, changed in place, and one published snapshot per 100 ms at
+    // One record per file, changed in place, and one published snapshot per interval at
     // most: a send of thousands of small files would otherwise copy every record per file.
     const book = new ProgressBook(task.fileProgress);
     const totalBytes = TransferTask.totalBytes(task);
     let speed = task.speed;
     let etaSeconds: number | undefined;
+    const intervalMs = publishIntervalMs(task.fileProgress.length);
     let lastPublishedAt = Number.NEGATIVE_INFINITY;
     let publishTimer: ReturnType<typeof setTimeout> | undefined;
     const current = (): TransferTask => ({ ...TransferTask.copyWith(task, { fileProgress: book.snapshot(), speed }), etaSeconds });
@@ -238,7 +241,7 @@ export async function sendToPeer(
     };
     const publishSoon = (): void => {
       if (publishTimer) return;
-      const due = lastPublishedAt + PROGRESS_INTERVAL_MS - performance.now();
+      const due = lastPublishedAt + intervalMs - performance.now();
       if (due <= 0) publish();
       else publishTimer = setTimeout(publish, due);
     };
@@ -355,13 +358,32 @@ export function peerBaseUri(peer: DeviceInfo): string {
  * place (a plain object would move them to the front).
  */
 export function prepareUploadRequestJson(localDevice: DeviceInfo, files: readonly TransferFile[]): string {
-  const members = files.map((file) => {
-    const json: Record<string, string | number> = { id: file.id, fileName: file.fileName, size: file.size, fileType: file.fileType };
-    if (file.sha256 !== undefined) json.sha256 = file.sha256;
-    if (file.preview !== undefined) json.preview = file.preview;
-    return `${JSON.stringify(file.id)}:${JSON.stringify(json)}`;
-  });
-  return `{"info":${JSON.stringify(DeviceInfo.toJson(localDevice))},"files":{${members.join(',')}}}`;
+  return Buffer.concat(prepareUploadRequestPieces(localDevice, files)).toString('utf8');
+}
+
+/** Offer members encoded per piece: each piece's text is short-lived, whatever the offer's size. */
+const OFFER_MEMBERS_PER_PIECE = 1000;
+
+/**
+ * The offer's JSON text as UTF-8 pieces, sent one after another: an offer of 100,000 files
+ * is about 20 MB, and holding it once as bytes beats holding its members, their joined text
+ * and its bytes at the same time.
+ */
+function prepareUploadRequestPieces(localDevice: DeviceInfo, files: readonly TransferFile[]): Buffer[] {
+  const pieces = [Buffer.from(`{"info":${JSON.stringify(DeviceInfo.toJson(localDevice))},"files":{`, 'utf8')];
+  for (let start = 0; start < files.length; start += OFFER_MEMBERS_PER_PIECE) {
+    const members = files.slice(start, start + OFFER_MEMBERS_PER_PIECE).map(offerMember);
+    pieces.push(Buffer.from(`${start > 0 ? ',' : ''}${members.join(',')}`, 'utf8'));
+  }
+  pieces.push(Buffer.from('}}', 'utf8'));
+  return pieces;
+}
+
+function offerMember(file: TransferFile): string {
+  const json: Record<string, string | number> = { id: file.id, fileName: file.fileName, size: file.size, fileType: file.fileType };
+  if (file.sha256 !== undefined) json.sha256 = file.sha256;
+  if (file.preview !== undefined) json.preview = file.preview;
+  return `${JSON.stringify(file.id)}:${JSON.stringify(json)}`;
 }
 
 /** Every progress record `completed` with transferred = the file's size. */
