@@ -72,6 +72,20 @@ describe('parseJsonExactInPieces', () => {
       await expect(parseJsonExactInPieces(bad)).rejects.toThrow(JsonSyntaxError);
     }
   });
+
+  it('hands the members of one root member to a taker as they are read, keeping them as null in place', async () => {
+    const taken: Array<[string, unknown, JsonValue]> = [];
+    const text = '{"files":{"2":{"a":[1]},"1":"x","2":{"b":{"c":2}}},"info":{"files":{"n":1}},"other":{"k":3},"files2":{"k":4}}';
+    const value = await parseJsonExactInPieces(text, { of: 'files', take: (key, member, owner) => { taken.push([key, plain(member), owner]); } });
+    // Integer-like keys keep their order; a duplicate keeps its first place and is taken again.
+    expect(taken.map(([key, member]) => [key, member])).toEqual([['2', { a: [1] }], ['1', 'x'], ['2', { b: { c: 2 } }]]);
+    const files = (value as Map<string, JsonValue>).get('files');
+    expect(taken.every(([, , owner]) => owner === files)).toBe(true);
+    expect([...(files as Map<string, JsonValue>)]).toEqual([['2', null], ['1', null]]);
+    // Only the root's member of that name is taken.
+    expect(plain((value as Map<string, JsonValue>).get('info')!)).toEqual({ files: { n: 1 } });
+    expect(plain((value as Map<string, JsonValue>).get('files2')!)).toEqual({ k: 4 });
+  });
 });
 
 describe('isJsonInteger', () => {

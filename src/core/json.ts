@@ -42,13 +42,23 @@ const VALUES_PER_PIECE = 20_000;
  * `parseJsonExact` in pieces: after each few thousand values the reader lets the event
  * loop run, so that a text of megabytes from outside does not hold every other request up.
  */
-export async function parseJsonExactInPieces(text: string): Promise<JsonValue> {
-  const reader = new Reader(text);
+export async function parseJsonExactInPieces(text: string, members?: MemberTaker): Promise<JsonValue> {
+  const reader = new Reader(text, members);
   for (;;) {
     const value = reader.readDocument(VALUES_PER_PIECE);
     if (value !== undefined) return value;
     await new Promise<void>((resolve) => setTimeout(resolve, 0)); // no setImmediate outside Node
   }
+}
+
+/**
+ * Takes the members of one member of the root object as they are read: each member of the
+ * object under the root's key `of` is handed to `take` (with that object, as it is being
+ * built) and kept there as null. A large object of objects then never exists as a tree.
+ */
+export interface MemberTaker {
+  readonly of: string;
+  take(key: string, value: JsonValue, owner: JsonObject): void;
 }
 
 /** True for a finite number written without a fraction part whose value is a whole number. */
@@ -130,7 +140,10 @@ class Reader {
   #at = 0;
   readonly #stack: Container[] = [];
 
-  constructor(readonly text: string) {}
+  constructor(
+    readonly text: string,
+    readonly members?: MemberTaker | undefined,
+  ) {}
 
   /**
    * Reads on for at most `steps` values; none when the document is not finished yet (the
@@ -177,7 +190,10 @@ class Reader {
         const top = this.#stack[this.#stack.length - 1];
         if (top === undefined) return value;
         if ('array' in top) top.array.push(value);
-        else top.object.set(top.key, value);
+        else if (this.members !== undefined && this.#isTaken()) {
+          this.members.take(top.key, value, top.object);
+          top.object.set(top.key, null);
+        } else top.object.set(top.key, value);
         this.#skipWhiteSpace();
         const next = this.text[this.#at];
         if (next === ',') {
@@ -197,6 +213,13 @@ class Reader {
         this.#fail(`Expected "," or "${'array' in top ? ']' : '}'}"`);
       }
     }
+  }
+
+  /** The innermost open container is the object under the root's taken key. */
+  #isTaken(): boolean {
+    const root = this.#stack[0];
+    return this.#stack.length === 2 && root !== undefined && 'object' in root && root.key === this.members!.of
+      && 'object' in this.#stack[1]!;
   }
 
   /** A member name and its colon; the reader stops before the member's value. */

@@ -99,6 +99,19 @@ export interface FileProgressChanges {
   readonly state?: FileTransferState | undefined;
 }
 
+/** A task's progress is published at most this often. */
+export const TASK_PUBLISH_INTERVAL_MS = 100;
+/** Progress records a task's published snapshots copy per second at most. */
+const PUBLISHED_RECORDS_PER_SECOND = 100_000;
+
+/**
+ * The least time between two published snapshots of a task of `fileCount` files: 100 ms,
+ * and longer past 10,000 files, so that copying the records for each snapshot stays a small,
+ * bounded cost (and bounded garbage) however large the offer is.
+ */
+export const publishIntervalMs = (fileCount: number): number =>
+  Math.max(TASK_PUBLISH_INTERVAL_MS, (fileCount * 1000) / PUBLISHED_RECORDS_PER_SECOND);
+
 const FINAL_STATUSES: readonly TransferStatus[] = [
   TransferStatus.completed,
   TransferStatus.failed,
@@ -159,10 +172,22 @@ export const TransferTask = {
     TransferTask.copyWith(task, { fileProgress: putById(task.fileProgress, progress) }),
 };
 
+// The per-file copies below list their fields rather than spread the record: V8 gives a
+// spread copy of an object literal a hidden class of its own, about 300 bytes per copy and
+// slow property reads, which an offer of 100,000 files feels.
+
 export const TransferFile = {
   /** `fileName` or `sha256` replaced; every other field kept. */
   copyWith(file: TransferFile, changes: { readonly fileName?: string | undefined; readonly sha256?: string | undefined }): TransferFile {
-    return { ...file, fileName: changes.fileName ?? file.fileName, sha256: changes.sha256 ?? file.sha256 };
+    return {
+      id: file.id,
+      fileName: changes.fileName ?? file.fileName,
+      size: file.size,
+      fileType: file.fileType,
+      sha256: changes.sha256 ?? file.sha256,
+      preview: file.preview,
+      localPath: file.localPath,
+    };
   },
 
   /** A text message whose text travels inside the offer: it is never uploaded. */
@@ -173,11 +198,13 @@ export const FileProgress = {
   /** Any of `transferred`, `path`, `error` and `state` replaced; `id`, `fileName` and `size` kept. */
   copyWith(progress: FileProgress, changes: FileProgressChanges): FileProgress {
     return {
-      ...progress,
+      id: progress.id,
+      fileName: progress.fileName,
+      size: progress.size,
       transferred: changes.transferred ?? progress.transferred,
+      state: changes.state ?? progress.state,
       path: changes.path ?? progress.path,
       error: changes.error ?? progress.error,
-      state: changes.state ?? progress.state,
     };
   },
 

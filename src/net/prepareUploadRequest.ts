@@ -7,7 +7,7 @@
 // front and reorder the offer.
 
 import { DeviceInfo } from '../core/deviceInfo.js';
-import { isJsonObject, JsonNumber, type JsonObject, type JsonValue } from '../core/json.js';
+import { isJsonObject, JsonNumber, type JsonObject, type JsonValue, type MemberTaker } from '../core/json.js';
 import type { TransferFile } from '../core/transferTask.js';
 
 export const DEFAULT_FILE_TYPE = 'application/octet-stream';
@@ -36,16 +36,17 @@ export const PrepareUploadRequest = {
    * not a text, or a size that is not a whole number from 0 up. A null member counts as
    * absent. The "id" inside a file object is not compared with its key.
    */
-  fromJson(body: JsonValue, senderAddress: string, now: number = Date.now()): PrepareUploadRequest | undefined {
+  fromJson(body: JsonValue, senderAddress: string, now: number = Date.now(), taken?: OfferFileTaker): PrepareUploadRequest | undefined {
     if (!isJsonObject(body)) return undefined;
     const infoValue = member(body, 'info');
     const filesValue = member(body, 'files');
     if (!isJsonObject(infoValue) || !isJsonObject(filesValue)) return undefined;
     const info = DeviceInfo.fromJson(toPlainJson(infoValue), senderAddress, now);
     if (!info) return undefined;
+    const read = taken?.filesOf(filesValue);
     const files: TransferFile[] = [];
     for (const [id, value] of filesValue) {
-      const file = readFile(id, value);
+      const file = read ? read.get(id) : readFile(id, value);
       if (!file) return undefined;
       files.push(file);
     }
@@ -63,6 +64,31 @@ export const PrepareUploadRequest = {
     return `{"info":${JSON.stringify(DeviceInfo.toJson(info))},"files":{${members.join(',')}}}`;
   },
 };
+
+/**
+ * Reads an offer's file members while the body is parsed (a `MemberTaker` of "files"), so
+ * that an offer of 100,000 files is never held as a tree of JSON objects: each member
+ * becomes its file, or none when it would refuse the offer, as soon as it is read.
+ * `PrepareUploadRequest.fromJson` then takes the files from here.
+ */
+export class OfferFileTaker implements MemberTaker {
+  readonly of = 'files';
+  readonly #files = new WeakMap<JsonObject, Map<string, TransferFile | undefined>>();
+
+  take(key: string, value: JsonValue, owner: JsonObject): void {
+    let files = this.#files.get(owner);
+    if (!files) {
+      files = new Map();
+      this.#files.set(owner, files);
+    }
+    files.set(key, readFile(key, value));
+  }
+
+  /** The files read for `owner` by key; none when none were taken for it. */
+  filesOf(owner: JsonObject): ReadonlyMap<string, TransferFile | undefined> | undefined {
+    return this.#files.get(owner);
+  }
+}
 
 export const PrepareUploadAnswer = {
   /** {"sessionId", "files", "resumeOffsets" only when not empty}; the maps keep offer order. */

@@ -2,7 +2,7 @@
 // answering with an empty or a small JSON body, the query and the peer's address.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { parseJsonExactInPieces, type JsonValue } from '../core/json.js';
+import { parseJsonExactInPieces, type JsonValue, type MemberTaker } from '../core/json.js';
 
 /** What `readJsonBody` found. */
 export type JsonBodyResult =
@@ -20,12 +20,14 @@ export type JsonBodyResult =
  * Content-Length is refused before reading, a longer body as soon as it passes the cap.
  * The bytes are first offered to `take`, when given (an announced length at once, else
  * each chunk as it comes); its refusal stops the reading. The text is parsed in pieces, so
- * that a large body does not hold the event loop.
+ * that a large body does not hold the event loop; `members`, when given, takes the members
+ * of one object as they are read.
  */
 export function readJsonBody(
   req: IncomingMessage,
   maxBytes: number,
   take?: ((bytes: number) => boolean) | undefined,
+  members?: MemberTaker | undefined,
 ): Promise<JsonBodyResult> {
   const announced = Number(req.headers['content-length']);
   if (Number.isFinite(announced) && announced > maxBytes) return Promise.resolve({ kind: 'tooLarge' });
@@ -81,7 +83,7 @@ export function readJsonBody(
         chunks.length = 0;
         whole = undefined;
       }
-      parseJsonExactInPieces(text).then(
+      parseJsonExactInPieces(text, members).then(
         (value) => finish({ kind: 'json', value }),
         () => finish({ kind: 'invalid' }),
       );

@@ -10,13 +10,13 @@
 
 import { createHash } from 'node:crypto';
 import { open, type FileHandle } from 'node:fs/promises';
-import { Transform, type TransformCallback } from 'node:stream';
+import { Readable, Transform, type TransformCallback } from 'node:stream';
 import type { CancelToken } from '../core/cancelToken.js';
 import { DeviceInfo } from '../core/deviceInfo.js';
 import { FileTransferState, TransferDirection, TransferStatus } from '../core/enums.js';
 import { PIN_REQUIRED_OR_INCORRECT, TransferAuthException, TransferCertificateException } from '../core/errors.js';
 import { isJsonObject, jsonTextForm, JsonNumber, parseJsonExact, type JsonValue } from '../core/json.js';
-import { FileProgress, TransferFile, TransferTask } from '../core/transferTask.js';
+import { FileProgress, publishIntervalMs, TransferFile, TransferTask } from '../core/transferTask.js';
 import { PeerClient, PeerRequestError, type ClientIdentity } from './pinnedRequest.js';
 import { SpeedMeter } from './speedMeter.js';
 
@@ -182,14 +182,16 @@ export async function sendToPeer(
     removeCancel = cancelToken.onCancel(() => client.close());
 
     const query = pin ? `?${new URLSearchParams({ pin })}` : '';
+    const offer = prepareUploadRequestPieces(localDevice, task.files);
+    const offerLength = offer.reduce((sum, piece) => sum + piece.length, 0);
     const answer = await client.request({
       https: peer.https,
       host: peer.address,
       port: peer.port,
       method: 'POST',
       path: `${PREPARE_UPLOAD_PATH}${query}`,
-      headers: { 'content-type': 'application/json; charset=utf-8' },
-      body: prepareUploadRequestJson(localDevice, task.files),
+      headers: { 'content-type': 'application/json; charset=utf-8', 'content-length': offerLength },
+      body: Readable.from(offer),
       answerTimeoutMs: timeouts.prepareAnswer,
     });
     switch (answer.status) {
@@ -221,18 +223,37 @@ export async function sendToPeer(
       }),
     }));
 
-    // Records by index and a running byte count: a send of thousands of small files makes
-    // thousands of snapshots, and a search or a sum over all records for each is quadratic.
+    // One record per file, changed in place, and one published snapshot per interval at
+    // most: a send of thousands of small files would otherwise copy every record per file.
     const book = new ProgressBook(task.fileProgress);
     const totalBytes = TransferTask.totalBytes(task);
-    const onProgress = (fileId: string) => (transferred: number, speed: number): void => {
-      const record = book.get(fileId);
+    let speed = task.speed;
+    let etaSeconds: number | undefined;
+    const intervalMs = publishIntervalMs(task.fileProgress.length);
+    let lastPublishedAt = Number.NEGATIVE_INFINITY;
+    let publishTimer: ReturnType<typeof setTimeout> | undefined;
+    const current = (): TransferTask => ({ ...TransferTask.copyWith(task, { fileProgress: book.snapshot(), speed }), etaSeconds });
+    const publish = (): void => {
+      clearTimeout(publishTimer);
+      publishTimer = undefined;
+      lastPublishedAt = performance.now();
+      report(current());
+    };
+    const publishSoon = (): void => {
+      if (publishTimer) return;
+      const due = lastPublishedAt + intervalMs - performance.now();
+      if (due <= 0) publish();
+      else publishTimer = setTimeout(publish, due);
+    };
+    const onProgress = (file: TransferFile) => (transferred: number, fileSpeed: number): void => {
+      const record = book.get(file.id);
       if (!record) return;
-      const fileProgress = book.put([FileProgress.copyWith(record, { state: FileTransferState.transferring, transferred })]);
-      report({
-        ...TransferTask.copyWith(task, { fileProgress, speed }),
-        etaSeconds: speed > 0 ? Math.ceil((totalBytes - book.movedBytes) / speed) : undefined,
-      });
+      book.put(FileProgress.copyWith(record, { state: FileTransferState.transferring, transferred }));
+      speed = fileSpeed;
+      etaSeconds = fileSpeed > 0 ? Math.ceil((totalBytes - book.movedBytes) / fileSpeed) : undefined;
+      // A streamed file's last bytes are shown at once; a small file's report waits its turn.
+      if (transferred === file.size && file.size > READ_CHUNK_BYTES) publish();
+      else publishSoon();
     };
 
     let cancelled = false;
@@ -259,19 +280,18 @@ export async function sendToPeer(
           cancelToken,
           file,
           offset: offsetOf(file),
-          onProgress: onProgress(file.id),
+          onProgress: onProgress(file),
           sessionId: accepted.sessionId,
           peer,
           token: tokens.get(file.id) ?? '',
           client,
         }, sources[position]!)));
-        const changed: FileProgress[] = [];
         batch.forEach((file, position) => {
           const record = book.get(file.id);
           const result = results[position];
           if (!record || !result) return;
           if (result.status === 'fulfilled') {
-            changed.push(FileProgress.copyWith(record, {
+            book.put(FileProgress.copyWith(record, {
               state: FileTransferState.completed,
               transferred: file.size,
               path: file.localPath || undefined,
@@ -281,16 +301,21 @@ export async function sendToPeer(
           const isCancel = result.reason instanceof SendCancelledSignal || cancelToken.cancelled;
           if (isCancel) cancelled = true;
           else failed = true;
-          changed.push(FileProgress.copyWith(record, {
+          book.put(FileProgress.copyWith(record, {
             state: isCancel ? FileTransferState.cancelled : FileTransferState.failed,
             error: String(result.reason),
           }));
         });
-        const next = TransferTask.copyWith(task, { fileProgress: book.put(changed) });
-        report(next);
-        if (cancelled || failed) break;
+        // The batch that ends the send is shown before the final task.
+        if (cancelled || failed) {
+          publish();
+          break;
+        }
+        publishSoon();
       }
     } finally {
+      clearTimeout(publishTimer);
+      task = TransferTask.copyWith(task, { fileProgress: book.snapshot(), speed });
       for (const source of prepared) void source.then(releaseSource, () => {});
     }
 
@@ -333,13 +358,32 @@ export function peerBaseUri(peer: DeviceInfo): string {
  * place (a plain object would move them to the front).
  */
 export function prepareUploadRequestJson(localDevice: DeviceInfo, files: readonly TransferFile[]): string {
-  const members = files.map((file) => {
-    const json: Record<string, string | number> = { id: file.id, fileName: file.fileName, size: file.size, fileType: file.fileType };
-    if (file.sha256 !== undefined) json.sha256 = file.sha256;
-    if (file.preview !== undefined) json.preview = file.preview;
-    return `${JSON.stringify(file.id)}:${JSON.stringify(json)}`;
-  });
-  return `{"info":${JSON.stringify(DeviceInfo.toJson(localDevice))},"files":{${members.join(',')}}}`;
+  return Buffer.concat(prepareUploadRequestPieces(localDevice, files)).toString('utf8');
+}
+
+/** Offer members encoded per piece: each piece's text is short-lived, whatever the offer's size. */
+const OFFER_MEMBERS_PER_PIECE = 1000;
+
+/**
+ * The offer's JSON text as UTF-8 pieces, sent one after another: an offer of 100,000 files
+ * is about 20 MB, and holding it once as bytes beats holding its members, their joined text
+ * and its bytes at the same time.
+ */
+function prepareUploadRequestPieces(localDevice: DeviceInfo, files: readonly TransferFile[]): Buffer[] {
+  const pieces = [Buffer.from(`{"info":${JSON.stringify(DeviceInfo.toJson(localDevice))},"files":{`, 'utf8')];
+  for (let start = 0; start < files.length; start += OFFER_MEMBERS_PER_PIECE) {
+    const members = files.slice(start, start + OFFER_MEMBERS_PER_PIECE).map(offerMember);
+    pieces.push(Buffer.from(`${start > 0 ? ',' : ''}${members.join(',')}`, 'utf8'));
+  }
+  pieces.push(Buffer.from('}}', 'utf8'));
+  return pieces;
+}
+
+function offerMember(file: TransferFile): string {
+  const json: Record<string, string | number> = { id: file.id, fileName: file.fileName, size: file.size, fileType: file.fileType };
+  if (file.sha256 !== undefined) json.sha256 = file.sha256;
+  if (file.preview !== undefined) json.preview = file.preview;
+  return `${JSON.stringify(file.id)}:${JSON.stringify(json)}`;
 }
 
 /** Every progress record `completed` with transferred = the file's size. */
@@ -645,17 +689,20 @@ function effectiveOffset(offset: number | undefined, size: number): number {
 }
 
 /**
- * The progress records of one send, found by file id through an index, with the sum of
- * their transferred bytes kept as they change. `put` gives a new array; the old one, held
- * by earlier snapshots, is never changed.
+ * The progress records of one send, found by file id through an index, changed in place,
+ * with the sum of their transferred bytes kept as they change. `snapshot` copies them once
+ * per change: the copies handed out are never changed.
  */
 class ProgressBook {
   readonly #index = new Map<string, number>();
-  #records: readonly FileProgress[];
+  readonly #records: FileProgress[];
+  #snapshot: readonly FileProgress[];
+  #isStale = false;
   #movedBytes = 0;
 
   constructor(records: readonly FileProgress[]) {
-    this.#records = records;
+    this.#records = [...records];
+    this.#snapshot = records;
     records.forEach((record, position) => {
       if (!this.#index.has(record.id)) this.#index.set(record.id, position); // the first, as a search finds
       this.#movedBytes += record.transferred;
@@ -671,30 +718,23 @@ class ProgressBook {
     return position === undefined ? undefined : this.#records[position];
   }
 
-  /**
-   * The records with `changed` put in place. When every one equals the record it replaces
-   * (a small file's last progress report repeats its first), the current array is given
-   * again: a copy per report of thousands of records is most of a send's garbage.
-   */
-  put(changed: readonly FileProgress[]): readonly FileProgress[] {
-    let records: FileProgress[] | undefined;
-    for (const record of changed) {
-      const position = this.#index.get(record.id);
-      if (position === undefined) continue;
-      const previous = (records ?? this.#records)[position]!;
-      if (sameProgress(previous, record)) continue;
-      records ??= this.#records.slice();
-      this.#movedBytes += record.transferred - previous.transferred;
-      records[position] = record;
-    }
-    if (records) this.#records = records;
-    return this.#records;
+  /** Puts `record` in place of the record with its id; an unknown id changes nothing. */
+  put(record: FileProgress): void {
+    const position = this.#index.get(record.id);
+    if (position === undefined) return;
+    this.#movedBytes += record.transferred - this.#records[position]!.transferred;
+    this.#records[position] = record;
+    this.#isStale = true;
   }
-}
 
-function sameProgress(a: FileProgress, b: FileProgress): boolean {
-  return a.state === b.state && a.transferred === b.transferred && a.path === b.path && a.error === b.error
-    && a.id === b.id && a.fileName === b.fileName && a.size === b.size;
+  /** The records as they are now. */
+  snapshot(): readonly FileProgress[] {
+    if (this.#isStale) {
+      this.#snapshot = this.#records.slice();
+      this.#isStale = false;
+    }
+    return this.#snapshot;
+  }
 }
 
 function readOffset(value: JsonValue): number {

@@ -14,12 +14,12 @@ import { announcementJson, DeviceInfo } from '../core/deviceInfo.js';
 import { FileTransferState, TransferDirection, TransferStatus } from '../core/enums.js';
 import { UnsafePathException } from '../core/errors.js';
 import { isJsonObject } from '../core/json.js';
-import { FileProgress, isFinalTransferStatus, TransferFile, TransferTask } from '../core/transferTask.js';
+import { FileProgress, isFinalTransferStatus, publishIntervalMs, TransferFile, TransferTask } from '../core/transferTask.js';
 import { mapConcurrently } from '../core/mapConcurrently.js';
 import { PeerClient } from './pinnedRequest.js';
 import { capConnections, TRANSFER_CONNECTION_CAP, type ConnectionCapOptions } from './connectionCap.js';
 import { constantTimeEquals, PinGuard } from './pinGuard.js';
-import { PrepareUploadAnswer, PrepareUploadRequest, toPlainJson } from './prepareUploadRequest.js';
+import { OfferFileTaker, PrepareUploadAnswer, PrepareUploadRequest, toPlainJson } from './prepareUploadRequest.js';
 import { assignPartialFiles, isResumable, ReceiveSession, resumeTempPath } from './receiveSession.js';
 import {
   hasLinkedFolder, RESUME_PARTIAL_PREFIX, sanitizeRelativePath, sharedReservedNames, type ReservedNames,
@@ -28,7 +28,7 @@ import {
   queryParameter, readJsonBody, remoteAddressOf, sendJson, sendJsonText, sendStatus, splitTarget,
 } from './serverExchange.js';
 import { certificateFingerprint, securityContextOptions, type TlsIdentity } from './tlsIdentity.js';
-import { PROGRESS_INTERVAL_MS, ReceiveCancelled, ReceiveInterrupted, UploadReceiver, type PartialWriter } from './uploadReceiver.js';
+import { ReceiveCancelled, ReceiveInterrupted, UploadReceiver, type PartialWriter } from './uploadReceiver.js';
 import { OfferBudget, type OfferBounds, type OfferTicket } from './offerBudget.js';
 
 export const API_PREFIX = '/api/localsend/v2/';
@@ -399,8 +399,8 @@ export class TransferServer {
     });
     const offsetOf = new Map(offsets);
     const fileProgress = files.map((file): FileProgress => TransferFile.isInlineText(file)
-      ? { ...FileProgress.pendingFor(file), transferred: file.size, state: FileTransferState.completed }
-      : { ...FileProgress.pendingFor(file), transferred: offsetOf.get(file.id) ?? 0 });
+      ? FileProgress.copyWith(FileProgress.pendingFor(file), { transferred: file.size, state: FileTransferState.completed })
+      : FileProgress.copyWith(FileProgress.pendingFor(file), { transferred: offsetOf.get(file.id) ?? 0 }));
     const task: TransferTask = {
       id: sessionId, direction: TransferDirection.receive, peer: sender,
       status: textOnly ? TransferStatus.completed : TransferStatus.transferring,
@@ -559,14 +559,15 @@ export class TransferServer {
   }
 
   /**
-   * Reports a file's progress at most every 100 ms per session: a report within that time
-   * of the last one waits for the rest of it (and takes any changes made meanwhile along),
-   * so thousands of small files cost one snapshot of the records per interval, not per file.
+   * Reports a file's progress at most once per publish interval per session (100 ms, longer
+   * for offers of many thousand files): a report within that time of the last one waits for
+   * the rest of it (and takes any changes made meanwhile along), so thousands of small files
+   * cost one snapshot of the records per interval, not per file.
    */
   #reportProgress(session: ReceiveSession): void {
     const last = this.#progressReports.get(session);
     if (last?.timer) return;
-    const due = (last?.at ?? Number.NEGATIVE_INFINITY) + PROGRESS_INTERVAL_MS - performance.now();
+    const due = (last?.at ?? Number.NEGATIVE_INFINITY) + publishIntervalMs(session.offer.files.length) - performance.now();
     if (due <= 0) return this.#report(session);
     const timer = setTimeout(() => this.#report(session), due);
     timer.unref?.();
@@ -701,10 +702,11 @@ async function readOffer(
   ticket: OfferTicket,
   now: number,
 ): Promise<PrepareUploadRequest | 'tooLarge' | 'refused' | undefined> {
-  const body = await readJsonBody(req, MAX_JSON_BODY_BYTES, (bytes) => ticket.take(bytes));
+  const taken = new OfferFileTaker();
+  const body = await readJsonBody(req, MAX_JSON_BODY_BYTES, (bytes) => ticket.take(bytes), taken);
   if (body.kind === 'tooLarge' || body.kind === 'refused') return body.kind;
   if (body.kind !== 'json' || !isJsonObject(body.value)) return undefined;
-  return PrepareUploadRequest.fromJson(body.value, remoteAddressOf(req), now);
+  return PrepareUploadRequest.fromJson(body.value, remoteAddressOf(req), now, taken);
 }
 
 /** The files with their names made safe, a few thousand per turn of the event loop. */
