@@ -229,7 +229,11 @@ describe.skipIf(!hasBrowser)('appearance screen against the host', () => {
     for (let x = tickX(3); x <= tickX(6); x += 4) await screens.mouse.move(x, box.y + 40);
     await screens.mouse.up();
     await waitForFile({ ...DEFAULT_FILE, mode: 'light', fontStep: 6 });
-    expect([...new Set(app.pushes.slice(before).map((push) => push.fontStep))]).toEqual([4, 5, 6]);
+    // Pushes to a page are at most 250 ms apart, so steps in between may be folded into one.
+    await expect.poll(() => app.pushes.at(-1)?.fontStep).toBe(6);
+    const seen = [...new Set(app.pushes.slice(before).map((push) => push.fontStep))];
+    expect(seen).toEqual([...seen].sort());
+    expect(seen.every((step) => step !== undefined && step >= 4 && step <= 6)).toBe(true);
     await expect.poll(async () => (await frameLook(app.page)).scale).toBe('1.625');
     expect(await titleSize()).toBeGreaterThan(standardSize * 1.5);
     expect((await frameLook(screens)).scale).toBe('1.625');

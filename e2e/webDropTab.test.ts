@@ -75,7 +75,7 @@ describe.skipIf(!hasBrowser)('the Web Drop tab', () => {
     await startButton(page).click();
     const link = await runningLink(page);
     expect(link).toMatch(/^http:\/\/[\d.]+:\d+\/d\/[\w-]+$/);
-    await expect(page.getByTestId('qr-code-view').textContent()).resolves.toBe(link);
+    await expect(page.getByTestId('qr-code-view').getAttribute('data-qr-text')).resolves.toBe(link);
     await expect(startButton(page).textContent()).resolves.toBe('Stop Web Drop');
     // Frozen while the session runs; the main button stays.
     for (const control of [chips(page).first(), chips(page).last(), page.getByTestId('webdrop-choose-files'), page.getByTestId('webdrop-require-pin')]) {
