@@ -8,7 +8,7 @@ import { colorToArgb32 } from '../src/core/color.js';
 import { colorFromHsl } from '../src/ui/design/picker/hslColor.js';
 import { PHONE, WIDE, hasBrowser, launchBrowser } from './support/browser.js';
 import { runHost, type RunningHost } from './support/host.js';
-import { SCREENSHOT_DIR, openSettingsTab, screenshotScrolled } from './support/screens.js';
+import { SCREENSHOT_DIR, openSettingsTab, screenshotWhole } from './support/screens.js';
 
 // The appearance screen against the built host, opened from the Settings tab's row: every
 // control is read back from "appearance.json", and a second page of the app follows each
@@ -229,7 +229,7 @@ describe.skipIf(!hasBrowser)('appearance screen against the host', () => {
     for (let x = tickX(3); x <= tickX(6); x += 4) await screens.mouse.move(x, box.y + 40);
     await screens.mouse.up();
     await waitForFile({ ...DEFAULT_FILE, mode: 'light', fontStep: 6 });
-    expect([...new Set(app.pushes.slice(before).map((push) => push.fontStep))]).toEqual([4, 5, 6]);
+    await expect.poll(() => [...new Set(app.pushes.slice(before).map((push) => push.fontStep))]).toEqual([4, 5, 6]);
     await expect.poll(async () => (await frameLook(app.page)).scale).toBe('1.625');
     expect(await titleSize()).toBeGreaterThan(standardSize * 1.5);
     expect((await frameLook(screens)).scale).toBe('1.625');
@@ -295,7 +295,7 @@ describe.skipIf(!hasBrowser)('appearance screen against the host', () => {
         await setRange(screens.getByTestId('kor-ambiance-slider'), level);
         await screens.waitForTimeout(300);
         const name = `appearance-${locale}-${viewport.width}-${mode}-ambiance${level}`;
-        await screenshotScrolled(screens, screens.locator('[data-testid="kor-dialog-route"] [data-testid="kor-page-list"]'), name);
+        await screenshotWhole(screens, screens.locator('[data-testid="kor-dialog-route"] [data-testid="kor-page-scroll"]'), name);
         // Nothing shifted sideways by the taps and scrolls into view on the way.
         expect(await screens.evaluate(() => [...document.querySelectorAll('*')].filter((e) => e.scrollLeft !== 0).length)).toBe(0);
         if (mode === 'light') continue;
