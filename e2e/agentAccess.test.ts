@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PHONE, WIDE, hasBrowser, launchBrowser } from './support/browser.js';
 import { runHost, type RunningHost } from './support/host.js';
-import { SCREENSHOT_DIR, openSettingsTab, screenshotScrolled } from './support/screens.js';
+import { SCREENSHOT_DIR, openSettingsTab, screenshotWhole } from './support/screens.js';
 
 // The agent access page against the built host: each switch and removal read back from
 // "agent_settings.json" (unknown members kept byte for byte, owner-only), the two texts
@@ -220,7 +220,7 @@ describe.skipIf(!hasBrowser)('agent access page against the host', () => {
       for (const viewport of [PHONE, WIDE]) {
         await page.setViewportSize(viewport);
         await page.waitForTimeout(200);
-        await screenshotScrolled(page, page.locator('[data-testid="kor-dialog-route"] [data-testid="kor-page-list"]'), `agent-${viewport.width}-${mode}`);
+        await screenshotWhole(page, page.locator('[data-testid="kor-dialog-route"] [data-testid="kor-page-scroll"]'), `agent-${viewport.width}-${mode}`);
       }
       await page.getByTestId('agent-copy-mcp').click();
       await page.getByText('已复制 MCP 配置').waitFor();

@@ -8,7 +8,7 @@ import { colorToArgb32 } from '../src/core/color.js';
 import { colorFromHsl } from '../src/ui/design/picker/hslColor.js';
 import { PHONE, WIDE, hasBrowser, launchBrowser } from './support/browser.js';
 import { runHost, type RunningHost } from './support/host.js';
-import { SCREENSHOT_DIR, openSettingsTab, screenshotScrolled } from './support/screens.js';
+import { SCREENSHOT_DIR, openSettingsTab, screenshotWhole } from './support/screens.js';
 
 // The appearance screen against the built host, opened from the Settings tab's row: every
 // control is read back from "appearance.json", and a second page of the app follows each
@@ -299,7 +299,7 @@ describe.skipIf(!hasBrowser)('appearance screen against the host', () => {
         await setRange(screens.getByTestId('kor-ambiance-slider'), level);
         await screens.waitForTimeout(300);
         const name = `appearance-${locale}-${viewport.width}-${mode}-ambiance${level}`;
-        await screenshotScrolled(screens, screens.locator('[data-testid="kor-dialog-route"] [data-testid="kor-page-list"]'), name);
+        await screenshotWhole(screens, screens.locator('[data-testid="kor-dialog-route"] [data-testid="kor-page-scroll"]'), name);
         // Nothing shifted sideways by the taps and scrolls into view on the way.
         expect(await screens.evaluate(() => [...document.querySelectorAll('*')].filter((e) => e.scrollLeft !== 0).length)).toBe(0);
         if (mode === 'light') continue;

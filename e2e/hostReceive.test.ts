@@ -83,9 +83,21 @@ describe('the host receives', () => {
 
   it('does not auto-accept an unverified sender under "trustedOnly", even with a trusted fingerprint', async () => {
     const port = await startWith({ autoAcceptMode: 'trustedOnly', trustedFingerprints: ['f'.repeat(64)] });
-    // The claimed fingerprint is trusted, but curl presents no certificate and nothing answers
-    // "info" at its address, so the offer waits for a person and is declined after 60 s.
-    const prepared = await curl(['-X', 'POST', '--data-binary', offer('x'), `https://127.0.0.1:${port}/api/localsend/v2/prepare-upload`]);
-    expect(prepared.status).toBe(403);
-  }, 75_000);
+    // The claimed fingerprint is trusted, but the client presents no certificate and nothing
+    // answers "info" at its address, so the offer waits for a person: the host says so, and
+    // no answer comes meanwhile. (The decline after 60 s unanswered is the shell tests'.)
+    let answered: number | undefined;
+    const waiting = https.request({
+      host: '127.0.0.1', port, path: '/api/localsend/v2/prepare-upload', method: 'POST', rejectUnauthorized: false, agent: false,
+    }, (response) => { answered = response.statusCode; });
+    waiting.on('error', () => {});
+    waiting.end(offer('x'));
+    try {
+      expect(await host!.waitFor('offer')).toBe('curl wants to send 1 item (1 B); answer at the ui: address');
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(answered).toBeUndefined();
+    } finally {
+      waiting.destroy();
+    }
+  });
 });

@@ -145,7 +145,7 @@ export async function selectTab(page: Page, label: string): Promise<void> {
 export async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(350); // entrance animations
   const viewport = page.viewportSize()!;
-  const overflow = await page.evaluate(() => Math.max(0, ...[...document.querySelectorAll('[data-testid="kor-page-list"]')]
+  const overflow = await page.evaluate(() => Math.max(0, ...[...document.querySelectorAll('[data-testid="kor-page-scroll"]')]
     .map((list) => list.scrollHeight - list.clientHeight)));
   if (overflow > 0) await page.setViewportSize({ width: viewport.width, height: viewport.height + overflow });
   await page.screenshot({ path: join(tmpdir(), 'parcelbay-pages', `${name}.png`) });

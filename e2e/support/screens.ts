@@ -1,4 +1,4 @@
-import { mkdir, unlink } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
@@ -60,30 +60,19 @@ export async function openRecordedSettingsTab(
 }
 
 /**
- * Screenshots of a page whose content scrolls inside `scroller`: one per screenful from the
- * top to the end, as /tmp/screens/<name>-<n>.png (outside the repository).
+ * One screenshot of a page whose content scrolls inside `scroller`, the window made as tall
+ * as the content for it, as /tmp/screens/<name>.png (outside the repository).
  */
-export async function screenshotScrolled(page: Page, scroller: Locator, name: string): Promise<string[]> {
+export async function screenshotWhole(page: Page, scroller: Locator, name: string): Promise<void> {
   await mkdir(SCREENSHOT_DIR, { recursive: true });
-  const paths: string[] = [];
-  await scroller.evaluate((el) => { el.scrollTop = 0; });
-  for (let n = 0; n < 6; n++) {
-    const path = join(SCREENSHOT_DIR, `${name}-${n}.png`);
-    await page.screenshot({ path });
-    paths.push(path);
-    const atEnd = await scroller.evaluate((el) => {
-      const before = el.scrollTop;
-      el.scrollTop = before + el.clientHeight - 80;
-      return el.scrollTop === before;
-    });
-    if (atEnd) {
-      await unlink(path.replace(/-\d+\.png$/, `-${n + 1}.png`)).catch(() => {});
-      break;
-    }
-    await page.waitForTimeout(50);
-  }
-  await scroller.evaluate((el) => { el.scrollTop = 0; });
-  return paths;
+  const viewport = page.viewportSize()!;
+  const overflow = await scroller.evaluate((el) => {
+    el.scrollTop = 0;
+    return Math.max(0, el.scrollHeight - el.clientHeight);
+  });
+  if (overflow > 0) await page.setViewportSize({ width: viewport.width, height: viewport.height + overflow });
+  await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
+  if (overflow > 0) await page.setViewportSize(viewport);
 }
 
 export const SCREENSHOT_DIR = '/tmp/screens';

@@ -148,7 +148,8 @@ function logWaitingOffers(controller: AppController, out: (line: string) => void
     for (const request of waiting) {
       if (seen.has(request.id)) continue;
       const bytes = request.files.reduce((sum, file) => sum + file.size, 0);
-      out(`offer: ${printable(request.peer.alias)} wants to send ${request.files.length} items (${formatByteSize(bytes)}); answer at the ui: address`);
+      const count = request.files.length === 1 ? '1 item' : `${request.files.length} items`;
+      out(`offer: ${printable(request.peer.alias)} wants to send ${count} (${formatByteSize(bytes)}); answer at the ui: address`);
     }
     seen = new Set(waiting.map((request) => request.id));
   });

@@ -17,6 +17,7 @@ import { copyWithToast } from './helpers/copyWithToast.js';
 import { type ScreenContext, showToast, useScreenContext } from './helpers/screenHelpers.js';
 import { pickHostPaths } from './picker/HostFilePicker.js';
 import { QrCodeView } from './QrCodeView.js';
+import { missingFileAdvice } from './transfer/transferPageRules.js';
 
 // The second tab of the home shell: the direction, what to offer, an optional PIN, Start
 // and Stop, the link as a QR code, and what browsers did. The direction, the PIN switch
@@ -183,12 +184,16 @@ export function selectionText(l10n: AppLocalizations, staged: readonly Pick<Tran
   return isChinese(l10n) ? `已选择 ${count} · ${size}` : `Selected ${count} · ${size}`;
 }
 
-/** The host's file picker; the chosen paths are staged as the transfer page stages them. */
+/**
+ * The host's file picker; the chosen paths are staged as the transfer page stages them:
+ * nothing of a failed pick stays half-staged, and a file gone since the pick is said.
+ */
 async function pickFiles(context: ScreenContext): Promise<void> {
   const paths = await pickHostPaths(context, { kind: 'files' });
   if (paths === undefined || paths.length === 0) return;
   try {
-    await context.call('stagePaths', { paths });
+    const report = await context.call('stagePickedPaths', { paths });
+    if (context.isMounted() && report.missing.length > 0) showToast(context, missingFileAdvice(context.l10n));
   } catch {
     if (context.isMounted()) showToast(context, pick(context.l10n, '所选文件未能加入，请重新选择。', 'The chosen files could not be added. Choose them again.'));
   }

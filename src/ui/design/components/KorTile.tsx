@@ -1,5 +1,5 @@
 import { ChevronRight, type LucideIcon } from 'lucide-react';
-import { type KeyboardEvent, type ReactNode, useEffect, useRef } from 'react';
+import { type CSSProperties, type KeyboardEvent, type ReactNode, useEffect, useRef } from 'react';
 import type { AppLocalizations } from '../../../core/localization.js';
 import { FOCUS_INSET_ATTRIBUTE, INK_ATTRIBUTE } from '../KorGlobalStyle.js';
 import { cssColor, isDarkKorTheme, useKorTheme } from '../korThemeContext.js';
@@ -43,8 +43,8 @@ export const KorListTile = markLeadingBadgeRow(function KorListTile(props: KorLi
   const end =
     trailing ??
     (value !== undefined || onTap ? (
-      <span style={{ display: 'inline-flex', alignItems: 'center', minWidth: 0 }}>
-        {value !== undefined && <span style={{ ...korTextStyle('15'), color: secondary, maxWidth: 160, ...ONE_LINE }}>{value}</span>}
+      <span style={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', minWidth: 0, flex: '1 1 auto' }}>
+        {value !== undefined && <span style={{ ...korTextStyle('15'), color: secondary, maxWidth: 160, minWidth: 0, ...ONE_LINE }}>{value}</span>}
         {onTap && <ChevronRight size={20} color={secondary} aria-hidden="true" style={{ flex: 'none', marginInlineStart: value !== undefined ? 4 : 0 }} />}
       </span>
     ) : undefined);
@@ -56,7 +56,7 @@ export const KorListTile = markLeadingBadgeRow(function KorListTile(props: KorLi
     : undefined;
   return (
     <RowCard>
-      <TileRow icon={icon} title={title} subtitle={subtitle} end={end} testId={testId} {...tapTargetProps(tap)} />
+      <TileRow icon={icon} title={title} subtitle={subtitle} end={end} isEndShrinkable={trailing === undefined && value !== undefined} testId={testId} {...tapTargetProps(tap)} />
     </RowCard>
   );
 });
@@ -172,6 +172,8 @@ interface TileRowProps {
   readonly title: string;
   readonly subtitle?: string | undefined;
   readonly end?: ReactNode;
+  /** A value text at the end gives way to the title, down to a few characters and an ellipsis. */
+  readonly isEndShrinkable?: boolean | undefined;
   readonly testId: string;
   readonly role?: string | undefined;
   readonly tabIndex?: number | undefined;
@@ -182,7 +184,7 @@ interface TileRowProps {
 }
 
 /** The toolkit list row's geometry: 56 high (72 with a subtitle), leading box 40, gaps 16. */
-function TileRow({ icon, title, subtitle, end, testId, ...rest }: TileRowProps): ReactNode {
+function TileRow({ icon, title, subtitle, end, isEndShrinkable = false, testId, ...rest }: TileRowProps): ReactNode {
   const scheme = useKorScheme();
   const dark = isDarkKorTheme(useKorTheme());
   const tappable = rest.onClick !== undefined;
@@ -207,16 +209,28 @@ function TileRow({ icon, title, subtitle, end, testId, ...rest }: TileRowProps):
       <span style={{ width: 40, flex: 'none', display: 'flex', alignItems: 'center' }}>
         <KorIconBadge icon={icon} size={34} />
       </span>
-      <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+      <span style={{ ...(isEndShrinkable ? TITLE_BEFORE_SHRINKABLE_END : TITLE_BEFORE_FIXED_END), display: 'flex', flexDirection: 'column' }}>
         <span style={{ ...korTextStyle('17'), color: cssColor(scheme.schemeForeground), overflowWrap: 'anywhere' }}>{title}</span>
         {subtitle !== undefined && (
-          <span style={{ ...korTextStyle('15'), color: cssColor(scheme.schemeMutedForeground), overflowWrap: 'anywhere' }}>{subtitle}</span>
+          // Sized by the column, never sizing it: a long path below the title takes no room from the value.
+          <span style={{ ...korTextStyle('15'), color: cssColor(scheme.schemeMutedForeground), overflowWrap: 'anywhere', contain: 'inline-size' }}>{subtitle}</span>
         )}
       </span>
-      {end !== undefined && end !== null && <span style={{ flex: 'none', display: 'flex', alignItems: 'center', maxWidth: '50%' }}>{end}</span>}
+      {end !== undefined && end !== null && (
+        <span style={isEndShrinkable ? SHRINKABLE_END : FIXED_END}>{end}</span>
+      )}
     </div>
   );
 }
+
+const FIXED_END: CSSProperties = { flex: 'none', display: 'flex', alignItems: 'center', maxWidth: '50%' };
+const TITLE_BEFORE_FIXED_END: CSSProperties = { flex: '1 1 auto', minWidth: 0 };
+// Beside a value text the title has the room first: it never shrinks (a share of the
+// shrinking, however small, would wrap it) and wraps only beyond what leaves the value a few
+// characters and the chevron; the value takes the rest, ending in an ellipsis.
+const END_MIN_WIDTH = 72;
+const SHRINKABLE_END: CSSProperties = { flex: '0 1 auto', display: 'flex', alignItems: 'center', minWidth: END_MIN_WIDTH, maxWidth: '50%' };
+const TITLE_BEFORE_SHRINKABLE_END: CSSProperties = { flex: '1 0 auto', minWidth: 0, maxWidth: `calc(100% - ${40 + 2 * 16 + END_MIN_WIDTH}px)` };
 
 const SWITCH_MS = 200;
 

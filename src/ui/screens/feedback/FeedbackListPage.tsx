@@ -92,6 +92,7 @@ export function FeedbackListPage({ onBack }: { onBack: () => void }): ReactNode 
     <PushedPage
       title={texts.title}
       onBack={onBack}
+      maxWidth={KOR_LIST_PAGE_MAX_WIDTH}
       body={
         <ListBody onRefresh={load}>
           <KorGroupCard>

@@ -165,6 +165,7 @@ export function TicketThreadPage({ ticketId, onBack }: { ticketId: number; onBac
     <PushedPage
       title={thread ? thread.title : texts.title}
       onBack={onBack}
+      maxWidth={KOR_LIST_PAGE_MAX_WIDTH}
       body={
         <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
           <div style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>{main}</div>
