@@ -63,11 +63,19 @@ async function selectionFiles(selection: SendSelection): Promise<TransferFile[]>
         const path = join(entry.parentPath, entry.name);
         return { path, name: `${basename(selection.root)}/${relative(selection.root, path).split(sep).join('/')}` };
       });
-  return Promise.all(entries.map(async ({ path, name }, index): Promise<TransferFile> => ({
-    id: `${nowMicros()}_${index}`,
-    fileName: name,
-    size: (await stat(path)).size,
-    fileType: 'application/octet-stream',
-    localPath: path,
-  })));
+  // A few look-ups at once, as staging does: 100,000 at once would hold a request and its
+  // answer each until the last one is done, and that peak would count as the send's.
+  const files = new Array<TransferFile>(entries.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < entries.length) {
+      const index = next++;
+      const { path, name } = entries[index]!;
+      files[index] = { id: `${nowMicros()}_${index}`, fileName: name, size: (await stat(path)).size, fileType: 'application/octet-stream', localPath: path };
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(STAT_CONCURRENCY, entries.length) }, worker));
+  return files;
 }
+
+const STAT_CONCURRENCY = 16;

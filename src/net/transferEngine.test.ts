@@ -537,6 +537,38 @@ describe('sendToPeer with the transfer server', () => {
     expect(receiver.tasks.at(-1)!.id).toBe(final.id);
     await until(async () => (await readdir(receiver.saveDir)).length === 0);
   });
+
+  // Minutes long, so opt-in: VELMAR_SCALE_TEST=1.
+  it.runIf(process.env.VELMAR_SCALE_TEST === '1')('sends 100,000 files in one offer, each arriving intact', async () => {
+    const count = 100_000;
+    const source = join(dir, 'scale');
+    const receiver = await startTransferServer();
+    const contentOf = (index: number): Buffer => Buffer.from(`file ${index} `.repeat(1 + (index % 7)));
+    const files: TransferFile[] = Array.from({ length: count }, (_, index) => ({
+      id: `s${index}`, fileName: `f${index}.txt`, size: contentOf(index).length, fileType: 'text/plain', localPath: join(source, `f${index}.txt`),
+    }));
+    // Removed within the test's time: the hooks' time would not do for 200,000 files.
+    try {
+      await mkdir(source);
+      for (let start = 0; start < count; start += 500) {
+        await Promise.all(files.slice(start, start + 500).map((file, offset) => writeFile(file.localPath!, contentOf(start + offset))));
+      }
+      const final = await sendTo(receiver.peer, files);
+      expect(final.status).toBe(TransferStatus.completed);
+      expect(final.fileProgress.every((progress) => progress.state === FileTransferState.completed)).toBe(true);
+      expect(receiver.tasks.at(-1)).toMatchObject({ id: final.id, status: TransferStatus.completed });
+      const names = await readdir(receiver.saveDir);
+      expect(names).toHaveLength(count);
+      for (let start = 0; start < count; start += 500) {
+        const contents = await Promise.all(files.slice(start, start + 500).map((file) => readFile(join(receiver.saveDir, file.fileName))));
+        contents.forEach((content, offset) => {
+          if (!content.equals(contentOf(start + offset))) throw new Error(`f${start + offset}.txt differs`);
+        });
+      }
+    } finally {
+      await Promise.all([source, receiver.saveDir].map((folder) => rm(folder, { recursive: true, force: true })));
+    }
+  }, 15 * 60_000);
 });
 
 /** A plain TCP relay on loopback to `targetPort` that cuts every connection once `cutAfter` bytes went through towards the target. */

@@ -1043,4 +1043,36 @@ describe('large upload', () => {
     expect(peak - before).toBeLessThan(100 * 1024 * 1024);
     expect((await stat(join(h.dir, 'big.bin'))).size).toBe(size);
   }, 60_000);
+
+  it('fails a 1 GiB body offered as 8 MiB as soon as it passes the offered size, keeping nothing', async () => {
+    const h = await startServer();
+    const size = 1024 * 1024 * 1024;
+    const answer = await accepted(h, [{ id: 'big', fileName: 'big.bin', size: 8 * 1024 * 1024, fileType: 'application/octet-stream' }]);
+    const { req, reply } = open(h.port, 'POST', uploadPath(answer.sessionId, 'big', answer.files.big!), {
+      headers: { 'Content-Length': String(size) },
+    });
+    let answered: Reply | undefined;
+    void reply.then((r) => { answered = r; }, () => {});
+    const block = Buffer.alloc(1024 * 1024, 1);
+    let sent = 0;
+    while (answered === undefined && sent < size) {
+      sent += block.length;
+      if (!req.write(block)) await Promise.race([new Promise((r) => req.once('drain', r)), reply.catch(() => {})]);
+    }
+    req.destroy();
+    expect(answered?.status).toBe(500);
+    expect(sent).toBeLessThan(128 * 1024 * 1024);
+    expect(progressOf(h.lastTask(answer.sessionId), 'big')!.error).toMatch(/^ReceiveOversizeSignal: /);
+    expect(await readdir(h.dir)).toEqual([]);
+  }, 60_000);
+
+  it('answers 422 to a 32 MiB file that does not match its SHA-256, and keeps nothing', async () => {
+    const h = await startServer();
+    const content = Buffer.alloc(32 * 1024 * 1024, 5);
+    const answer = await accepted(h, [fileOf('a', content, { sha256: sha(Buffer.alloc(content.length, 6)) })]);
+    const reply = await call(h.port, 'POST', uploadPath(answer.sessionId, 'a', answer.files.a!), { body: content });
+    expect(reply.status).toBe(422);
+    expect(progressOf(h.lastTask(answer.sessionId), 'a')).toMatchObject({ state: 'failed', transferred: content.length });
+    expect(await readdir(h.dir)).toEqual([]);
+  }, 60_000);
 });
