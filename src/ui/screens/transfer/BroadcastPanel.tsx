@@ -64,7 +64,7 @@ export function BroadcastCard({ selection, selectedPeers, onSelectionChange }: B
   };
 
   return (
-    <KorCard padding={16} testId="broadcast-card">
+    <KorCard padding={16} margin="0 12px 12px" testId="broadcast-card">
       <div role="heading" aria-level={3} style={{ ...korTextStyle('17 semibold'), color: cssColor(scheme.schemeForeground) }}>
         {pick(l10n, '一对多同时投递', 'Multi-device broadcast')}
       </div>
@@ -107,7 +107,7 @@ export function BroadcastProgressPanel({ job, onCancelTask }: BroadcastProgressP
   const totals = broadcastTotals(job);
   const status = BroadcastJob.status(job);
   return (
-    <KorCard padding={16} testId="broadcast-panel">
+    <KorCard padding={16} margin="0 12px" testId="broadcast-panel">
       <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
         <KorIconBadge icon={MonitorSmartphone} size={44} />
         <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0, flex: '1 1 auto' }}>
