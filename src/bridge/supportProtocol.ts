@@ -30,16 +30,18 @@ export interface SupportTicketSummary {
 
 export interface SupportTicketMessage {
   readonly id: number;
-  /** "user" for the user's own messages. */
+  /** "user" for the user's own messages, anything else is the support staff. */
   readonly sender: string;
   readonly content: string;
   readonly imageIds: readonly number[];
+  /** Seconds since the Unix epoch. */
   readonly createdAt: number;
 }
 
 export interface SupportTicketThread {
   readonly title: string;
   readonly status: number;
+  /** In the order the service sent them. */
   readonly messages: readonly SupportTicketMessage[];
 }
 

@@ -12,6 +12,7 @@ import { isJsonArray, isJsonObject, JsonNumber, jsonTextForm, type JsonObject, t
 import type { SecureStore } from '../core/node/secureStore.js';
 import { APP_VERSION } from '../core/appVersion.js';
 import { DEFAULT_SERVICE_BASE_URL, ServiceEndpoint, ServiceErrors } from './serviceClient.js';
+import type { SupportTicketMessage, SupportTicketSummary, SupportTicketThread } from '../bridge/supportProtocol.js';
 
 export const FEEDBACK_INSTALL_KEY_KEY = 'velmar_feedback_install_key';
 export const FEEDBACK_APP_ID = 'velmar-parcelbay';
@@ -48,33 +49,11 @@ export interface FeedbackConfig {
 }
 
 /** One entry of the user's ticket list. */
-export interface TicketSummary {
-  readonly id: number;
-  readonly title: string;
-  readonly category: string;
-  readonly status: number;
-  /** Seconds since the Unix epoch; 0 when unknown. */
-  readonly updatedAt: number;
-  readonly unread: boolean;
-  readonly snippet: string;
-}
-
-export interface TicketMessage {
-  readonly id: number;
-  /** "user" for the user's own messages, anything else is the support staff. */
-  readonly sender: string;
-  readonly content: string;
-  readonly imageIds: readonly number[];
-  /** Seconds since the Unix epoch. */
-  readonly createdAt: number;
-}
-
-export interface TicketThread {
-  readonly title: string;
-  readonly status: number;
-  /** In the order the service sent them. */
-  readonly messages: readonly TicketMessage[];
-}
+// The records the screens get over the bridge are these records: one definition, kept
+// with the bridge's pure types.
+export type TicketSummary = SupportTicketSummary;
+export type TicketMessage = SupportTicketMessage;
+export type TicketThread = SupportTicketThread;
 
 /** The empty result of a successful submit or reply. */
 export type TicketWriteResult = Readonly<Record<string, never>>;
