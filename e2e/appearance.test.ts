@@ -220,6 +220,9 @@ describe.skipIf(!hasBrowser)('appearance screen against the host', () => {
     expect(await slider.getAttribute('aria-valuetext')).toBe('4 / 8');
 
     // A drag from step 3 to step 6 reports every step on the way, and the host writes each.
+    // The sheet's text grows with the step, so the slider is measured once step 3 is drawn.
+    await expect.poll(async () => (await frameLook(screens)).scale).toBe('1.25');
+    await screens.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
     const box = (await slider.boundingBox())!;
     const tickX = (step: number) => box.x + 14 + ((box.width - 28) * step) / 7;
     await expect.poll(() => app.pushes.at(-1)?.fontStep).toBe(3);
