@@ -115,16 +115,19 @@ describe('ReservedNames', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('never hands one name to two writers, skips existing files and frees a name on release', async () => {
+  it('never hands one name to two writers, also while their look-ups wait; skips existing files; frees a name on release', async () => {
     await writeFile(join(dir, 'photo.jpg'), 'old');
     const names = new ReservedNames();
-    const first = names.claim(dir, 'photo.jpg');
-    const second = names.claim(dir, 'photo.jpg');
-    expect([first.name, second.name]).toEqual(['photo (1).jpg', 'photo (2).jpg']);
+    const claims = await Promise.all([1, 2, 3].map(() => names.claim(dir, 'photo.jpg')));
+    expect(claims.map((claim) => claim.name).sort()).toEqual(['photo (1).jpg', 'photo (2).jpg', 'photo (3).jpg']);
     expect(names.isReserved(join(dir, 'photo (1).jpg'))).toBe(true);
-    first.release();
-    first.release();
-    expect(names.claim(dir, 'photo.jpg').name).toBe('photo (1).jpg');
+    const [first] = claims.filter((claim) => claim.name === 'photo (1).jpg');
+    first!.release();
+    first!.release();
+    expect((await names.claim(dir, 'photo.jpg')).name).toBe('photo (1).jpg');
+    // Unchecked: the disk is not looked at (the writer's move refuses an existing file), reservations are.
+    expect(names.claimUnchecked(dir, 'photo.jpg').name).toBe('photo.jpg');
+    expect(names.claimUnchecked(dir, 'photo.jpg').name).toBe('photo (4).jpg');
     expect(names.reserve(join(dir, 'sub', '..', 'x.bin'))).toBe(true);
     expect(names.reserve(join(dir, 'x.bin'))).toBe(false); // one path, however it is spelt
   });

@@ -4,7 +4,6 @@
 // finds a free numbered variant of a taken one, and `ReservedNames` keeps concurrent
 // writers (peer uploads, Web Drop uploads) from choosing the same target.
 
-import { lstatSync } from 'node:fs';
 import { lstat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { UnsafePathException } from '../core/errors.js';
@@ -75,23 +74,9 @@ export function isPartialFileName(segment: string): boolean {
   return lower.startsWith(RESUME_PARTIAL_PREFIX) || lower.startsWith(WEB_PARTIAL_PREFIX);
 }
 
-/**
- * `name` when `isTaken` says it is free, else the first free of "stem (n).ext" for
- * n = 1..9999 in the same folder. A dot-file with no other dot (".profile") has no extension;
- * a double extension keeps only the last one ("archive.tar (1).gz"). A variant that would
- * pass 255 UTF-8 bytes has its stem shortened to fit: the file system would refuse it.
- */
+/** `name` when `isTaken` says it is free, else the first free of its numbered variants (`nameVariants`). */
 export function uniqueFileName(name: string, isTaken: (candidate: string) => boolean): string {
-  if (!isTaken(name)) return name;
-  const slash = name.lastIndexOf('/');
-  const dir = name.slice(0, slash + 1);
-  const base = name.slice(slash + 1);
-  const dot = base.lastIndexOf('.');
-  const noExtension = dot <= 0; // no dot, or a leading dot that is the only one
-  const stem = noExtension ? base : base.slice(0, dot);
-  const extension = noExtension ? '' : base.slice(dot);
-  for (let n = 1; n <= MAX_UNIQUE_SUFFIX; n++) {
-    const candidate = `${dir}${fittedVariant(stem, ` (${n})`, extension)}`;
+  for (const candidate of nameVariants(name)) {
     if (!isTaken(candidate)) return candidate;
   }
   throw new UnsafePathException('unable to resolve unique file name');
@@ -139,8 +124,7 @@ export interface NameClaim {
 /**
  * The absolute target paths that writers have chosen and not yet finished with. One
  * registry serves every writer of a save folder (peer uploads and Web Drop), so two of them
- * never pick one name. `claim` checks and reserves in one synchronous step: nothing else
- * runs on the event loop between the two.
+ * never pick one name: a name is reserved in memory before anything is awaited.
  */
 export class ReservedNames {
   readonly #paths = new Set<string>();
@@ -163,16 +147,37 @@ export class ReservedNames {
 
   /**
    * Reserves `safeName` in `dir`, or the first numbered variant of it that is neither
-   * reserved nor an existing file. Throws `UnsafePathException` when all variants are taken.
+   * reserved nor an existing file. Each candidate is reserved before its look-up is awaited
+   * and freed again when it exists, so no other writer can pick it meanwhile. Throws
+   * `UnsafePathException` when all variants are taken.
    */
-  claim(dir: string, safeName: string): NameClaim {
-    const isTaken = (candidate: string): boolean => {
-      const path = resolveSafeName(dir, candidate);
-      return this.#paths.has(path) || pathExists(path);
-    };
-    const name = uniqueFileName(safeName, isTaken);
-    const path = resolveSafeName(dir, name);
-    this.#paths.add(path);
+  async claim(dir: string, safeName: string): Promise<NameClaim> {
+    for (const name of nameVariants(safeName)) {
+      const path = resolveSafeName(dir, name);
+      if (this.#paths.has(path)) continue;
+      this.#paths.add(path);
+      if (!(await pathExists(path))) return this.#claimOf(name, path);
+      this.#paths.delete(path);
+    }
+    throw new UnsafePathException('unable to resolve unique file name');
+  }
+
+  /**
+   * Reserves `safeName` in `dir`, or the first numbered variant that no writer holds,
+   * without looking at the disk: for a writer whose move refuses an existing target and
+   * then claims again with `claim`. Saves a look-up per file where names rarely clash.
+   */
+  claimUnchecked(dir: string, safeName: string): NameClaim {
+    for (const name of nameVariants(safeName)) {
+      const path = resolveSafeName(dir, name);
+      if (this.#paths.has(path)) continue;
+      this.#paths.add(path);
+      return this.#claimOf(name, path);
+    }
+    throw new UnsafePathException('unable to resolve unique file name');
+  }
+
+  #claimOf(name: string, path: string): NameClaim {
     let released = false;
     return {
       name,
@@ -190,13 +195,31 @@ export class ReservedNames {
 export const sharedReservedNames = new ReservedNames();
 
 /** Anything at `path`, a dangling link included (a move onto it would fail). */
-function pathExists(path: string): boolean {
+async function pathExists(path: string): Promise<boolean> {
   try {
-    // Without the throw a missing path costs no error object (tens of µs per received file).
-    return lstatSync(path, { throwIfNoEntry: false }) !== undefined;
+    await lstat(path);
+    return true;
   } catch {
     return false;
   }
+}
+
+/**
+ * `name`, then "stem (n).ext" for n = 1..9999 in the same folder. A dot-file with no other
+ * dot (".profile") has no extension; a double extension keeps only the last one
+ * ("archive.tar (1).gz"). A variant that would pass 255 UTF-8 bytes has its stem shortened
+ * to fit: the file system would refuse it.
+ */
+function* nameVariants(name: string): Generator<string, void, undefined> {
+  yield name;
+  const slash = name.lastIndexOf('/');
+  const dir = name.slice(0, slash + 1);
+  const base = name.slice(slash + 1);
+  const dot = base.lastIndexOf('.');
+  const noExtension = dot <= 0; // no dot, or a leading dot that is the only one
+  const stem = noExtension ? base : base.slice(0, dot);
+  const extension = noExtension ? '' : base.slice(dot);
+  for (let n = 1; n <= MAX_UNIQUE_SUFFIX; n++) yield `${dir}${fittedVariant(stem, ` (${n})`, extension)}`;
 }
 
 /** stem + mark + extension within 255 UTF-8 bytes, the stem (else the extension) shortened first. */

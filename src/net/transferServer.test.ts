@@ -597,7 +597,7 @@ describe('upload', () => {
     expect(await readFile(join(h.dir, 'docs', 'a.txt'), 'utf8')).toBe(a);
     expect((await readFile(join(h.dir, 'b.bin'))).equals(b)).toBe(true);
     expect((await stat(join(h.dir, 'empty.txt'))).size).toBe(0);
-    expect(await partialsIn(h.dir)).toEqual([]);
+    await expect.poll(() => partialsIn(h.dir)).toEqual([]); // removed just after the answer
     const task = h.lastTask(answer.sessionId);
     expect(task.status).toBe(TransferStatus.completed);
     expect(task.finishedAt).toBeDefined();
@@ -753,7 +753,7 @@ describe('upload', () => {
     });
     expect(resumed.status).toBe(200);
     expect((await readFile(join(h.dir, 'resumed.txt'))).equals(content)).toBe(true);
-    expect(await partialsIn(h.dir)).toEqual([]);
+    await expect.poll(() => partialsIn(h.dir)).toEqual([]); // removed just after the answer
   });
 
   it('answers 422 to a resumed file whose kept prefix does not match the announced SHA-256, and deletes it', async () => {
@@ -892,7 +892,7 @@ describe('resume', () => {
     running.req.end(content.subarray(10_000));
     expect((await running.reply).status).toBe(200);
     for (const name of ['shared.bin', 'shared (1).bin']) expect((await readFile(join(h.dir, name))).equals(content)).toBe(true);
-    expect(await partialsIn(h.dir)).toEqual([]);
+    await expect.poll(() => partialsIn(h.dir)).toEqual([]); // removed just after the answer
   });
 
   it('ends a stalled upload when its sender offers the file again, and resumes from the bytes it had', async () => {

@@ -139,12 +139,24 @@ export class UploadReceiver {
     session.uploads.add(upload);
     session.lastActivityAt = ctx.clock();
     let received = 0;
+    let closed: Promise<void> | undefined;
     try {
       const sha256 = (file.sha256 ?? '').toLowerCase();
       const hash = sha256 !== '' ? createHash('sha256') : undefined;
       if (hash && offset > 0) await hashPrefix(hash, partial, offset, upload);
       const meter = new SpeedMeter(ctx.clock);
       let lastReportAt = Number.NEGATIVE_INFINITY;
+      // The folders of the final name are looked at once the last byte has come, while the
+      // partial file is written out and closed, rather than after that.
+      const safeName = sanitizeRelativePath(file.fileName);
+      let linkedFolder: Promise<boolean> | undefined;
+      const checkFolders = (): Promise<boolean> => {
+        if (!linkedFolder) {
+          linkedFolder = hasLinkedFolder(session.saveDir, safeName);
+          linkedFolder.catch(() => {}); // awaited after the body; a failed body leaves it unread
+        }
+        return linkedFolder;
+      };
       const counter = new Transform({
         transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
           if (isCancelled(session)) return callback(new ReceiveCancelled());
@@ -160,10 +172,11 @@ export class UploadReceiver {
             lastReportAt = now;
             ctx.updateFileProgress(session, fileId, FileTransferState.transferring, offset + received, { speed: meter.speed });
           }
+          if (offset + received === size) void checkFolders();
           callback(null, chunk);
         },
       });
-      await streamBody(req, counter, await openPartialForWriting(partial, offset), upload);
+      ({ closed } = await streamBody(req, counter, await openPartialForWriting(partial, offset), upload));
       if (isCancelled(session)) throw new ReceiveCancelled();
       if (offset + received !== size) {
         throw new ReceiveIncomplete(`received ${offset + received} of ${size} bytes`);
@@ -172,12 +185,25 @@ export class UploadReceiver {
         const actual = hash.digest('hex');
         if (actual !== sha256) throw new ReceiveIntegrity(`SHA-256 ${actual} is not the announced ${sha256}`);
       }
-      const target = await this.#moveToFinalName(session, partial, file.fileName);
+      // Checked again here: a link may have been planted since the offer was accepted.
+      if (await checkFolders()) throw new UnsafePathException('a folder of the path is a link');
+      // The bytes are written: the move goes on while the partial file closes.
+      const [moved, close] = await Promise.allSettled([this.#moveToFinalName(session, partial, safeName), closed]);
+      if (close.status === 'rejected') {
+        if (moved.status === 'fulfilled') await unlink(moved.value.target).catch(() => {});
+        throw close.reason;
+      }
+      if (moved.status === 'rejected') throw moved.reason;
+      const { target, isPartialLeft } = moved.value;
       session.partialPaths.delete(fileId);
       ctx.updateFileProgress(session, fileId, FileTransferState.completed, offset + received, { path: target, speed: meter.speed });
       ctx.settle(session);
       sendStatus(req, res, 200);
+      // The file is saved under its name: the partial's other name goes after the answer.
+      // The upload still holds the partial, so no other upload opens it meanwhile.
+      if (isPartialLeft) await unlink(partial).catch(() => {});
     } catch (error) {
+      await closed?.catch(() => {});
       const cancelled = error instanceof ReceiveCancelled || isCancelled(session);
       const endedEarly = error instanceof ReceiveIncomplete || error instanceof ReceiveInterrupted;
       if (endedEarly && resumable && !cancelled) {
@@ -247,29 +273,28 @@ export class UploadReceiver {
   }
 
   /**
-   * Moves the partial file to the file's safe name in the session's folder, or to the first
-   * numbered variant that no file and no other writer holds. Check and reservation are one
-   * synchronous step, and the move itself fails rather than replace a file that appeared
-   * meanwhile (then the next free name is tried).
+   * Links the partial file to `safeName` in the session's folder, or to the first numbered
+   * variant that no file and no other writer holds. The name is reserved before anything is
+   * awaited, and the move itself fails rather than replace a file that is there (then the
+   * next free name is tried). The first try looks only at the reservations and lets the
+   * move find an existing file: most names are free, and the look-up costs a file-system
+   * round trip per file. `isPartialLeft`: the partial file keeps its own name too.
    */
-  async #moveToFinalName(session: ReceiveSession, partial: string, fileName: string): Promise<string> {
-    const safeName = sanitizeRelativePath(fileName);
-    // Checked again here: a link may have been planted since the offer was accepted.
-    if (await hasLinkedFolder(session.saveDir, safeName)) {
-      throw new UnsafePathException('a folder of the path is a link');
-    }
+  async #moveToFinalName(session: ReceiveSession, partial: string, safeName: string): Promise<{ readonly target: string; readonly isPartialLeft: boolean }> {
+    const names = this.#ctx.reservedNames;
     for (let attempt = 1; ; attempt++) {
-      const claim = this.#ctx.reservedNames.claim(session.saveDir, safeName);
+      const claim = attempt === 1 ? names.claimUnchecked(session.saveDir, safeName) : await names.claim(session.saveDir, safeName);
       try {
         // The folder exists for all but the first file of each folder: make it only when missing.
+        let linked: boolean;
         try {
-          await moveWithoutReplacing(partial, claim.path);
+          linked = await moveWithoutReplacing(partial, claim.path);
         } catch (error) {
           if (!isCode(error, 'ENOENT')) throw error;
           await mkdir(dirname(claim.path), { recursive: true });
-          await moveWithoutReplacing(partial, claim.path);
+          linked = await moveWithoutReplacing(partial, claim.path);
         }
-        return claim.path;
+        return { target: claim.path, isPartialLeft: linked };
       } catch (error) {
         if (!isCode(error, 'EEXIST') || attempt >= MOVE_ATTEMPTS) throw error;
       } finally {
@@ -278,7 +303,6 @@ export class UploadReceiver {
     }
   }
 }
-
 
 /**
  * The decimal byte count of the offset header; 0 when absent or not a number (a negative
@@ -293,9 +317,10 @@ export function parseOffset(header: string | string[] | undefined): number {
 }
 
 /**
- * Pipes the request body through `counter` into `out` and settles once `out` is closed (its
- * file handle released, also after a failure, so that a partial file deleted afterwards is
- * never created again by a late open). The request itself is not destroyed when the upload
+ * Pipes the request body through `counter` into `out`. Once every byte is written it
+ * resolves with `closed`, which settles when `out` is closed (its file handle released);
+ * a failure rejects only once `out` is closed, so that a partial file deleted afterwards is
+ * never created again by a late open. The request itself is not destroyed when the upload
  * fails or is aborted, so that the answer (499, 422, 500) can still be sent on its
  * connection. A request that breaks, and a stop with `ReceiveInterrupted`, end the body
  * where it is: what was received is written out before the promise rejects, so that the
@@ -303,9 +328,15 @@ export function parseOffset(header: string | string[] | undefined): number {
  * makes an AbortController and a DOMException per call, which thousands of small uploads
  * feel.
  */
-function streamBody(req: IncomingMessage, counter: Transform, out: Writable, stop: UploadStop): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
+function streamBody(
+  req: IncomingMessage,
+  counter: Transform,
+  out: Writable,
+  stop: UploadStop,
+): Promise<{ readonly closed: Promise<void> }> {
+  return new Promise((resolve, reject) => {
     let failure: Error | undefined;
+    let settleClosed: ((error: Error | undefined) => void) | undefined;
     const fail = (error: Error): void => {
       failure ??= error;
       counter.destroy(error);
@@ -327,14 +358,22 @@ function streamBody(req: IncomingMessage, counter: Transform, out: Writable, sto
     counter.on('error', fail);
     out.on('error', fail);
     let removeStop = (): void => {};
+    out.once('finish', () => {
+      if (failure) return; // rejected once closed
+      const closed = new Promise<void>((resolveClosed, rejectClosed) => {
+        settleClosed = (error) => (error ? rejectClosed(error) : resolveClosed());
+      });
+      closed.catch(() => {}); // the caller awaits it on every path; this keeps a late failure from going unhandled
+      resolve({ closed });
+    });
     out.once('close', () => {
       removeStop();
       req.off('error', onBroken);
       req.off('close', onClose);
       req.unpipe(counter);
-      if (failure) reject(failure);
-      else if (!out.writableFinished) reject(new Error('the file closed before the body was written'));
-      else resolve();
+      if (settleClosed) settleClosed(failure);
+      else if (failure) reject(failure);
+      else reject(new Error('the file closed before the body was written'));
     });
     counter.pipe(out);
     req.once('error', onBroken);
@@ -377,23 +416,23 @@ async function hashPrefix(hash: Hash, path: string, length: number, stop: Upload
 }
 
 /**
- * Renames `from` to `to` unless `to` exists (EEXIST then). A hard link is the atomic form;
- * on a file system without links, an exclusively created placeholder holds the name and
- * the rename replaces only that.
+ * Gives `from` the name `to` unless `to` exists (EEXIST then). A hard link is the atomic
+ * form, and leaves `from` in place for the caller to remove (true); on a file system
+ * without links, an exclusively created placeholder holds the name and the rename replaces
+ * only that (false). A partial file left behind has the full length and is never offered
+ * for a resume (and the next upload of that content overwrites it).
  */
-async function moveWithoutReplacing(from: string, to: string): Promise<void> {
+async function moveWithoutReplacing(from: string, to: string): Promise<boolean> {
   try {
     await link(from, to);
+    return true;
   } catch (error) {
     if (!isCode(error, 'EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK', 'EXDEV')) throw error;
     const placeholder = await open(to, 'wx');
     await placeholder.close();
     await rename(from, to);
-    return;
+    return false;
   }
-  // The file is saved under its name now; a partial left behind has the full length and is
-  // never offered for a resume (and the next upload of that content overwrites it).
-  await unlink(from).catch(() => {});
 }
 
 /** The length of a regular file at `path`; -1 for none (a link counts as none). */

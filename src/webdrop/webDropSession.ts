@@ -417,9 +417,9 @@ export class WebDropSession {
       throw error;
     }
 
-    // The registry checks and reserves in one synchronous step, so two uploads (or an upload
+    // The registry reserves a name before it looks at the disk, so two uploads (or an upload
     // and a peer's transfer) never pick one name; the reservation lasts until the move.
-    let claim = this.reservedPaths.claim(this.saveDir, safeName);
+    let claim = await this.reservedPaths.claim(this.saveDir, safeName);
     const temporary = join(this.saveDir, `${WEB_PARTIAL_PREFIX}${newWebDropToken()}${WEB_TEMP_SUFFIX}`);
     let bytes: number;
     let file: WriteStream | undefined;
@@ -432,7 +432,7 @@ export class WebDropSession {
       // replaced: the upload takes the next free name instead.
       while (!(await moveWithoutReplacing(temporary, claim.path))) {
         claim.release();
-        claim = this.reservedPaths.claim(this.saveDir, safeName);
+        claim = await this.reservedPaths.claim(this.saveDir, safeName);
       }
     } catch (error) {
       claim.release();
@@ -459,7 +459,7 @@ export class WebDropSession {
     if (text === '') return this.sendStatus(response, 400);
 
     // Text names are reserved while they are written, so two texts at once never share one.
-    let claim: NameClaim = this.reservedPaths.claim(this.saveDir, TEXT_FILE_NAME);
+    let claim: NameClaim = await this.reservedPaths.claim(this.saveDir, TEXT_FILE_NAME);
     try {
       for (;;) {
         try {
@@ -469,7 +469,7 @@ export class WebDropSession {
         } catch (error) {
           if (!isExistsError(error)) throw error;
           claim.release();
-          claim = this.reservedPaths.claim(this.saveDir, TEXT_FILE_NAME);
+          claim = await this.reservedPaths.claim(this.saveDir, TEXT_FILE_NAME);
         }
       }
     } finally {
