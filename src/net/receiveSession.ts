@@ -19,7 +19,11 @@ export class ReceiveSession {
   readonly tokens: ReadonlyMap<string, string>;
   /** File id → partial path of an upload that started and has not been settled. */
   readonly partialPaths = new Map<string, string>();
-  /** File id → the partial file this session's upload of that file writes (not for inline texts). */
+  /**
+   * File id → the partial file of each uploadable file whose partial is not the one of its
+   * resume key (`partialFileOf` derives that one, so an offer of 100,000 files holds no
+   * 100,000 paths).
+   */
   readonly partialFiles: ReadonlyMap<string, string>;
   /** The sender presented the TLS client certificate of its fingerprint. */
   readonly senderVerified: boolean;
@@ -99,6 +103,11 @@ export class ReceiveSession {
   /** Whether an interrupted upload of `file` keeps its bytes for a later offer to resume from. */
   isResumable(file: TransferFile): boolean {
     return isResumable(file, this.senderVerified);
+  }
+
+  /** The partial file this session's upload of `file` writes. */
+  partialFileOf(file: TransferFile): string {
+    return this.partialFiles.get(file.id) ?? resumeTempPath(this.saveDir, this.#task.peer, file);
   }
 
   file(fileId: string): TransferFile | undefined {
@@ -219,12 +228,13 @@ export function isResumable(file: TransferFile, senderVerified: boolean): boolea
 }
 
 /**
- * The partial file of each uploadable file of an offer. Files of one offer that share a
- * resume key (two copies of one content) would share one partial file and write it at the
- * same time; the second and later copies get a partial of their own, derived from the key
- * and the copy's rank in the offer, so that the same offer made again finds each one again.
- * A file that is not resumable (`isResumable`) gets a partial of this session alone, which
- * no offer finds again.
+ * The partial file of each uploadable file of an offer that does not write the partial of
+ * its resume key (`resumeTempPath`, which every other file writes). Files of one offer that
+ * share a resume key (two copies of one content) would share one partial file and write it
+ * at the same time; the second and later copies get a partial of their own, derived from
+ * the key and the copy's rank in the offer, so that the same offer made again finds each
+ * one again. A file that is not resumable (`isResumable`) gets a partial of this session
+ * alone, which no offer finds again.
  */
 export function assignPartialFiles(
   saveDir: string,
@@ -243,7 +253,7 @@ export function assignPartialFiles(
     const key = resumeKey(sender, file);
     const rank = (seen.get(key) ?? 0) + 1;
     seen.set(key, rank);
-    assigned.set(file.id, partialPathOfKey(saveDir, rank === 1 ? key : `${key}#${rank}`));
+    if (rank > 1) assigned.set(file.id, partialPathOfKey(saveDir, `${key}#${rank}`));
   }
   return assigned;
 }

@@ -139,9 +139,43 @@ export function sendJsonText(req: IncomingMessage, res: ServerResponse, status: 
   res.end(body);
 }
 
+/**
+ * Answers `status` with a JSON text made of `pieces` (application/json; charset=utf-8), each
+ * piece encoded as it is written, with backpressure: an answer of megabytes is never held as
+ * one text. `pieces` is read twice, once for the length and once for the bytes, and must
+ * give the same texts both times. Settles once the answer is written or its connection closed.
+ */
+export async function sendJsonPieces(req: IncomingMessage, res: ServerResponse, status: number, pieces: () => Iterable<string>): Promise<void> {
+  if (res.headersSent || res.writableEnded || res.destroyed) return;
+  let length = 0;
+  for (const piece of pieces()) length += Buffer.byteLength(piece, 'utf8');
+  res.statusCode = status;
+  res.setHeader('Content-Type', 'application/json; charset=utf-8');
+  res.setHeader('Content-Length', length);
+  lingerOnUnreadBody(req, res);
+  for (const piece of pieces()) {
+    if (res.destroyed) return;
+    if (!res.write(piece, 'utf8')) await drained(res);
+  }
+  res.end();
+}
+
 /** Answers `status` with the JSON text of `value`. */
 export function sendJson(req: IncomingMessage, res: ServerResponse, status: number, value: unknown): void {
   sendJsonText(req, res, status, JSON.stringify(value));
+}
+
+/** Settles when `res` may take more bytes, or once it is closed. */
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = (): void => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.once('drain', done);
+    res.once('close', done);
+  });
 }
 
 /** The remote IP address of the connection (an IPv4-mapped IPv6 address in dotted form); "" when unknown. */

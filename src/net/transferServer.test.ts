@@ -8,10 +8,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildLocalDeviceInfo, type DeviceInfo } from '../core/deviceInfo.js';
+import { parseJsonExact, type JsonNumber, type JsonObject, type JsonValue } from '../core/json.js';
 import { FileTransferState, TransferStatus } from '../core/enums.js';
 import type { TransferFile, TransferTask } from '../core/transferTask.js';
 import { PinGuard } from './pinGuard.js';
-import { PrepareUploadRequest } from './prepareUploadRequest.js';
+import { PrepareUploadAnswer, PrepareUploadRequest } from './prepareUploadRequest.js';
 import { ReservedNames } from './safeNames.js';
 import { generateTlsIdentity, type TlsIdentity } from './tlsIdentity.js';
 import { MAX_JSON_BODY_BYTES, TransferServer, type IncomingTransferRequest, type TransferServerSettings } from './transferServer.js';
@@ -447,6 +448,24 @@ describe('prepare-upload', () => {
     expect(answer.resumeOffsets).toEqual({ f0: 7, f150: 7, f299: 7 });
     expect(Object.keys(answer.files)).toHaveLength(300);
     expect(progressOf(h.lastTask(answer.sessionId), 'f150')!.transferred).toBe(7);
+  });
+
+  it('writes the answer of thousands of files in pieces, byte for byte the one text, its length announced', async () => {
+    const h = await startServer();
+    // Integer-like and non-ASCII ids: offer order must hold, and the length counts bytes.
+    const files = Array.from({ length: 4500 }, (_, i) => fileOf(i % 2 === 0 ? `${i}` : `é${i}`, `content ${i}`));
+    for (const i of [1, 2222, 4499]) await writeFile(h.server.resumeTempPath(senderInfo(), files[i]!), 'con');
+    const reply = await offer(h, files);
+    expect(reply.status).toBe(200);
+    const parsed = parseJsonExact(reply.text) as JsonObject;
+    const entries = (key: string): Array<[string, JsonValue]> => [...((parsed.get(key) as JsonObject | undefined) ?? new Map())];
+    const tokens = entries('files').map(([id, token]) => [id, token as string] as const);
+    expect(tokens.map(([id]) => id)).toEqual(files.map((file) => file.id));
+    const offsets = entries('resumeOffsets').map(([id, offset]) => [id, (offset as JsonNumber).value] as const);
+    expect(offsets).toEqual([['é1', 3], ['2222', 3], ['é4499', 3]]);
+    const sessionId = parsed.get('sessionId') as string;
+    expect(reply.text).toBe(PrepareUploadAnswer.toJson({ sessionId, files: tokens, resumeOffsets: offsets }));
+    expect(Number(reply.headers['content-length'])).toBe(Buffer.byteLength(reply.text));
   });
 });
 

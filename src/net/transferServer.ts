@@ -19,13 +19,13 @@ import { mapConcurrently } from '../core/mapConcurrently.js';
 import { PeerClient } from './pinnedRequest.js';
 import { capConnections, TRANSFER_CONNECTION_CAP, type ConnectionCapOptions } from './connectionCap.js';
 import { constantTimeEquals, PinGuard } from './pinGuard.js';
-import { OfferFileTaker, PrepareUploadAnswer, PrepareUploadRequest, toPlainJson } from './prepareUploadRequest.js';
+import { OfferFileTaker, PrepareUploadRequest, toPlainJson } from './prepareUploadRequest.js';
 import { assignPartialFiles, isResumable, ReceiveSession, resumeTempPath } from './receiveSession.js';
 import {
   hasLinkedFolder, RESUME_PARTIAL_PREFIX, sanitizeRelativePath, sharedReservedNames, type ReservedNames,
 } from './safeNames.js';
 import {
-  queryParameter, readJsonBody, remoteAddressOf, sendJson, sendJsonText, sendStatus, splitTarget,
+  queryParameter, readJsonBody, remoteAddressOf, sendJson, sendJsonPieces, sendStatus, splitTarget,
 } from './serverExchange.js';
 import { certificateFingerprint, securityContextOptions, type TlsIdentity } from './tlsIdentity.js';
 import { ReceiveCancelled, ReceiveInterrupted, UploadReceiver, type PartialWriter } from './uploadReceiver.js';
@@ -45,6 +45,8 @@ export const MAX_JSON_BODY_BYTES = 48 * 1024 * 1024;
 export const MAX_REGISTER_BODY_BYTES = 64 * 1024;
 /** A finished session stays this long (a late cancel or upload still finds it), then it is forgotten. */
 export const FINAL_SESSION_GRACE_MS = 60_000;
+/** Members of the prepare-upload answer encoded and written at once. */
+const ANSWER_MEMBERS_PER_PIECE = 2_000;
 /** Offered files whose names are made safe between two turns of the event loop. */
 const NAMES_PER_PIECE = 2_000;
 /**
@@ -349,20 +351,9 @@ export class TransferServer {
   }
 
   async #prepareUpload(req: IncomingMessage, res: ServerResponse, ticket: OfferTicket): Promise<void> {
-    const offer = await readOffer(req, ticket, this.#clock());
-    if (offer === 'tooLarge') return sendStatus(req, res, 413);
-    if (offer === 'refused') return sendStatus(req, res, 403);
-    if (!offer) return sendStatus(req, res, 400);
-    const sender = offer.info;
-    this.#callback(() => this.#deps.reportPeerSeen(sender));
-
-    let files: TransferFile[];
-    try {
-      files = await safeFiles(offer.files);
-    } catch (error) {
-      if (error instanceof UnsafePathException) return sendStatus(req, res, 400);
-      throw error;
-    }
+    const offer = await this.#readSafeOffer(req, ticket);
+    if (typeof offer === 'number') return sendStatus(req, res, offer);
+    const { sender, files } = offer;
     if (this.#stopping.signal.aborted) return;
     if (await hasLinkedFolderIn(this.#deps.saveDir(), files)) return sendStatus(req, res, 400);
 
@@ -384,19 +375,7 @@ export class TransferServer {
     // The folder may have changed since start (a new save folder in the settings).
     if (!textOnly) await mkdir(saveDir, { recursive: true });
     const partialFiles = textOnly ? new Map<string, string>() : assignPartialFiles(saveDir, sender, files, { id: sessionId, senderVerified });
-    const lengths = await partialLengths(saveDir, files.map((file) => {
-      if (!isResumable(file, senderVerified)) return undefined;
-      const partial = partialFiles.get(file.id);
-      // Another sender's upload writes it now: this one will write a partial of its own from 0.
-      const writer = partial === undefined ? undefined : this.#writing.get(partial);
-      if (writer && !mayTakeOver(writer.session, sender, senderVerified)) return undefined;
-      return partial;
-    }));
-    const offsets: Array<readonly [string, number]> = [];
-    files.forEach((file, position) => {
-      const length = lengths[position] ?? 0;
-      if (length > 0 && length < file.size) offsets.push([file.id, length]);
-    });
+    const offsets = await this.#resumeOffsets(saveDir, sender, senderVerified, files, partialFiles);
     const offsetOf = new Map(offsets);
     const fileProgress = files.map((file): FileProgress => TransferFile.isInlineText(file)
       ? FileProgress.copyWith(FileProgress.pendingFor(file), { transferred: file.size, state: FileTransferState.completed })
@@ -412,12 +391,63 @@ export class TransferServer {
     }
     if (this.#stopping.signal.aborted) return;
     const tokenTexts = randomTokens(files.length, 32);
-    const tokens = new Map(files.map((file, position) => [file.id, tokenTexts[position]!] as const));
+    const tokens = new Map<string, string>();
+    files.forEach((file, position) => tokens.set(file.id, tokenTexts[position]!));
     const session = new ReceiveSession({ task, tokens, partialFiles, senderVerified, saveDir, now });
     this.#sessions.set(sessionId, session);
     this.#armIdleTimer(session);
     this.#report(session);
-    sendJsonText(req, res, 200, PrepareUploadAnswer.toJson({ sessionId, files: [...tokens], resumeOffsets: offsets }));
+    await sendJsonPieces(req, res, 200, () => answerPieces(sessionId, tokens, offsets));
+  }
+
+  /**
+   * The offer's sender and its files with their names made safe, or the status that refuses
+   * it. The parsed offer is dropped here: only the safe files are kept while it waits.
+   */
+  async #readSafeOffer(
+    req: IncomingMessage,
+    ticket: OfferTicket,
+  ): Promise<{ readonly sender: DeviceInfo; readonly files: TransferFile[] } | number> {
+    const offer = await readOffer(req, ticket, this.#clock());
+    if (offer === 'tooLarge') return 413;
+    if (offer === 'refused') return 403;
+    if (!offer) return 400;
+    const sender = structuredClone(offer.info); // no text of it kept inside the body
+    this.#callback(() => this.#deps.reportPeerSeen(sender));
+    try {
+      return { sender, files: await safeFiles(offer.files) };
+    } catch (error) {
+      if (error instanceof UnsafePathException) return 400;
+      throw error;
+    }
+  }
+
+  /**
+   * The resume offset of each file whose partial file holds a prefix of it, in offer order. A
+   * partial that another sender's upload writes now counts as none: this upload will write
+   * a partial of its own from 0.
+   */
+  async #resumeOffsets(
+    saveDir: string,
+    sender: DeviceInfo,
+    senderVerified: boolean,
+    files: readonly TransferFile[],
+    partialFiles: ReadonlyMap<string, string>,
+  ): Promise<Array<readonly [string, number]>> {
+    const lengths = await partialLengths(saveDir, files.length, (position) => {
+      const file = files[position]!;
+      if (TransferFile.isInlineText(file) || !isResumable(file, senderVerified)) return undefined;
+      const partial = partialFiles.get(file.id) ?? resumeTempPath(saveDir, sender, file);
+      const writer = this.#writing.get(partial);
+      if (writer && !mayTakeOver(writer.session, sender, senderVerified)) return undefined;
+      return partial;
+    });
+    const offsets: Array<readonly [string, number]> = [];
+    for (const [position, length] of lengths) {
+      const file = files[position]!;
+      if (length > 0 && length < file.size) offsets.push([file.id, length]);
+    }
+    return offsets;
   }
 
   async #handleCancel(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): Promise<void> {
@@ -633,17 +663,24 @@ function randomTokens(count: number, byteCount: number): string[] {
 }
 
 /**
- * The length of each partial file (0 for none or a missing one), looked up several at a
- * time. Most partials of an offer do not exist and each failed look-up costs an error, so a
- * large offer first lists the save folder once and looks up only the partials it holds.
+ * Position → length of the partial file `partialOf` names for each of `count` files, for
+ * those that exist, looked up several at a time. Most partials of an offer do not exist and
+ * each failed look-up costs an error, so a large offer first lists the save folder once and
+ * looks up only the partials it holds. Paths are made as they are needed, never all at once.
  */
-async function partialLengths(saveDir: string, partials: readonly (string | undefined)[]): Promise<number[]> {
-  let candidates = partials;
-  if (partials.length > LISTING_MIN_FILES) {
-    const present = await partialNamesIn(saveDir);
-    if (present) candidates = partials.map((path) => (path !== undefined && present.has(basename(path)) ? path : undefined));
+async function partialLengths(
+  saveDir: string,
+  count: number,
+  partialOf: (position: number) => string | undefined,
+): Promise<Array<readonly [number, number]>> {
+  const present = count > LISTING_MIN_FILES ? await partialNamesIn(saveDir) : undefined;
+  const candidates: Array<readonly [number, string]> = [];
+  for (let position = 0; position < count; position++) {
+    const path = partialOf(position);
+    if (path !== undefined && (present === undefined || present.has(basename(path)))) candidates.push([position, path]);
   }
-  return mapConcurrently(candidates, OFFSET_LOOKUP_CONCURRENCY, (path) => (path === undefined ? Promise.resolve(0) : fileLength(path)));
+  const lengths = await mapConcurrently(candidates, OFFSET_LOOKUP_CONCURRENCY, ([, path]) => fileLength(path));
+  return candidates.map(([position], index) => [position, lengths[index]!] as const);
 }
 
 /** The names of the partial files in `dir`; none when it cannot be listed (the look-ups then decide). */
@@ -709,16 +746,71 @@ async function readOffer(
   return PrepareUploadRequest.fromJson(body.value, remoteAddressOf(req), now, taken);
 }
 
-/** The files with their names made safe, a few thousand per turn of the event loop. */
+/**
+ * The files with their names made safe, a few thousand per turn of the event loop. They are
+ * copies that share no text with the offer's body (`structuredClone` makes new texts): V8
+ * keeps a whole text alive for every piece cut from it, and the body of a large offer is
+ * megabytes that the session would otherwise hold for its life. A file type is held once
+ * per offer however many files share it.
+ */
 async function safeFiles(files: readonly TransferFile[]): Promise<TransferFile[]> {
+  const fileTypes = new Map<string, string>();
   const safe: TransferFile[] = [];
   for (let start = 0; start < files.length; start += NAMES_PER_PIECE) {
     if (start > 0) await new Promise<void>((resolve) => setImmediate(resolve));
-    for (const file of files.slice(start, start + NAMES_PER_PIECE)) {
-      safe.push(TransferFile.copyWith(file, { fileName: sanitizeRelativePath(file.fileName) }));
+    const piece = files.slice(start, start + NAMES_PER_PIECE).map((file): TransferFile => ({
+      id: file.id,
+      fileName: sanitizeRelativePath(file.fileName),
+      size: file.size,
+      fileType: file.fileType,
+      sha256: file.sha256,
+      preview: file.preview,
+    }));
+    for (const file of structuredClone(piece)) {
+      const fileType = fileTypes.get(file.fileType);
+      if (fileType === undefined) fileTypes.set(file.fileType, file.fileType);
+      safe.push(fileType === undefined ? file : { ...file, fileType });
     }
   }
   return safe;
+}
+
+/**
+ * The prepare-upload answer's JSON text in pieces of a few thousand members, as
+ * `PrepareUploadAnswer.toJson` writes it whole: {"sessionId", "files" in offer order,
+ * "resumeOffsets" only when there are any}.
+ */
+function* answerPieces(
+  sessionId: string,
+  tokens: ReadonlyMap<string, string>,
+  offsets: ReadonlyArray<readonly [string, number]>,
+): Generator<string, void, undefined> {
+  yield `{"sessionId":${JSON.stringify(sessionId)},"files":{`;
+  yield* memberPieces(tokens, (token) => JSON.stringify(token));
+  yield '}';
+  if (offsets.length > 0) {
+    yield ',"resumeOffsets":{';
+    yield* memberPieces(offsets, String);
+    yield '}';
+  }
+  yield '}';
+}
+
+/** `"key":value` members joined by ",", a few thousand to a piece. */
+function* memberPieces<T>(
+  members: Iterable<readonly [string, T]>,
+  valueText: (value: T) => string,
+): Generator<string, void, undefined> {
+  let piece: string[] = [];
+  let first = true;
+  for (const [key, value] of members) {
+    piece.push(`${JSON.stringify(key)}:${valueText(value)}`);
+    if (piece.length < ANSWER_MEMBERS_PER_PIECE) continue;
+    yield `${first ? '' : ','}${piece.join(',')}`;
+    first = false;
+    piece = [];
+  }
+  if (piece.length > 0) yield `${first ? '' : ','}${piece.join(',')}`;
 }
 
 /** The promise's value, or `fallback` once `signal` aborts; a later rejection is dropped. */

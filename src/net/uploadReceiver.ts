@@ -13,7 +13,7 @@ import { FileTransferState, TransferStatus } from '../core/enums.js';
 import { isFinalTransferStatus, type TransferFile } from '../core/transferTask.js';
 import { GatheredFileWriter } from './gatheredFileWriter.js';
 import { constantTimeEquals } from './pinGuard.js';
-import { resumeTempPath, sessionPartialPath, UploadStop, type ReceiveSession } from './receiveSession.js';
+import { sessionPartialPath, UploadStop, type ReceiveSession } from './receiveSession.js';
 import { UnsafePathException } from '../core/errors.js';
 import { hasLinkedFolder, sanitizeRelativePath, type ReservedNames } from './safeNames.js';
 import { queryParameter, sendStatus } from './serverExchange.js';
@@ -246,7 +246,7 @@ export class UploadReceiver {
     offset: number,
   ): Promise<{ readonly partial: string; readonly resumable: boolean } | undefined> {
     const writing = this.#ctx.writing;
-    let partial = session.partialFiles.get(file.id) ?? resumeTempPath(session.saveDir, session.offer.peer, file);
+    let partial = session.partialFileOf(file);
     let resumable = session.isResumable(file);
     let superseded = false;
     for (;;) {
