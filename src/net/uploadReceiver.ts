@@ -8,7 +8,7 @@ import { constants } from 'node:fs';
 import { link, lstat, mkdir, open, rename, unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname } from 'node:path';
-import { Transform, type TransformCallback, type Writable } from 'node:stream';
+import type { Writable } from 'node:stream';
 import { FileTransferState, TransferStatus } from '../core/enums.js';
 import { isFinalTransferStatus, type TransferFile } from '../core/transferTask.js';
 import { GatheredFileWriter } from './gatheredFileWriter.js';
@@ -157,26 +157,22 @@ export class UploadReceiver {
         }
         return linkedFolder;
       };
-      const counter = new Transform({
-        transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
-          if (isCancelled(session)) return callback(new ReceiveCancelled());
-          if (offset + received + chunk.length > size) {
-            return callback(new ReceiveOversize(`the body passed the offered ${size} bytes`));
-          }
-          hash?.update(chunk);
-          received += chunk.length;
-          meter.add(chunk.length);
-          const now = ctx.clock();
-          session.lastActivityAt = now;
-          if (now - lastReportAt >= PROGRESS_INTERVAL_MS) {
-            lastReportAt = now;
-            ctx.updateFileProgress(session, fileId, FileTransferState.transferring, offset + received, { speed: meter.speed });
-          }
-          if (offset + received === size) void checkFolders();
-          callback(null, chunk);
-        },
-      });
-      ({ closed } = await streamBody(req, counter, await openPartialForWriting(partial, offset), upload));
+      const count = (chunk: Buffer): Error | undefined => {
+        if (isCancelled(session)) return new ReceiveCancelled();
+        if (offset + received + chunk.length > size) return new ReceiveOversize(`the body passed the offered ${size} bytes`);
+        hash?.update(chunk);
+        received += chunk.length;
+        meter.add(chunk.length);
+        const now = ctx.clock();
+        session.lastActivityAt = now;
+        if (now - lastReportAt >= PROGRESS_INTERVAL_MS) {
+          lastReportAt = now;
+          ctx.updateFileProgress(session, fileId, FileTransferState.transferring, offset + received, { speed: meter.speed });
+        }
+        if (offset + received === size) void checkFolders();
+        return undefined;
+      };
+      ({ closed } = await streamBody(req, count, await openPartialForWriting(partial, offset), upload));
       if (isCancelled(session)) throw new ReceiveCancelled();
       if (offset + received !== size) {
         throw new ReceiveIncomplete(`received ${offset + received} of ${size} bytes`);
@@ -317,36 +313,57 @@ export function parseOffset(header: string | string[] | undefined): number {
 }
 
 /**
- * Pipes the request body through `counter` into `out`. Once every byte is written it
- * resolves with `closed`, which settles when `out` is closed (its file handle released);
- * a failure rejects only once `out` is closed, so that a partial file deleted afterwards is
- * never created again by a late open. The request itself is not destroyed when the upload
- * fails or is aborted, so that the answer (499, 422, 500) can still be sent on its
- * connection. A request that breaks, and a stop with `ReceiveInterrupted`, end the body
- * where it is: what was received is written out before the promise rejects, so that the
- * partial file holds exactly the bytes counted. Piped by hand: stream/promises' pipeline
- * makes an AbortController and a DOMException per call, which thousands of small uploads
- * feel.
+ * Writes the request body into `out`, each chunk first given to `count`, whose error fails
+ * the body there. Once every byte is written it resolves with `closed`, which settles when
+ * `out` is closed (its file handle released); a failure rejects only once `out` is closed,
+ * so that a partial file deleted afterwards is never created again by a late open. The
+ * request itself is not destroyed when the upload fails or is aborted, so that the answer
+ * (499, 422, 500) can still be sent on its connection. A request that breaks, and a stop
+ * with `ReceiveInterrupted`, end the body where it is: what was counted is written out
+ * before the promise rejects, so that the partial file holds exactly the bytes counted.
+ * Written by hand rather than through streams: a Transform per upload, or stream/promises'
+ * pipeline (an AbortController and a DOMException per call), is felt by thousands of small
+ * uploads.
  */
 function streamBody(
   req: IncomingMessage,
-  counter: Transform,
+  count: (chunk: Buffer) => Error | undefined,
   out: Writable,
   stop: UploadStop,
 ): Promise<{ readonly closed: Promise<void> }> {
   return new Promise((resolve, reject) => {
     let failure: Error | undefined;
     let settleClosed: ((error: Error | undefined) => void) | undefined;
+    const onData = (chunk: Buffer): void => {
+      const refused = count(chunk);
+      if (refused) fail(refused);
+      else if (!out.write(chunk)) req.pause();
+    };
+    const onDrain = (): void => {
+      req.resume();
+    };
+    const onEnd = (): void => {
+      detach();
+      out.end();
+    };
+    const detach = (): void => {
+      req.off('data', onData);
+      req.off('end', onEnd);
+      out.off('drain', onDrain);
+    };
+    // A body left unread waits paused: the answer reads and drops the rest, for a while.
     const fail = (error: Error): void => {
       failure ??= error;
-      counter.destroy(error);
+      detach();
+      req.pause();
       out.destroy();
     };
     const cut = (error: Error): void => {
       if (failure) return;
       failure = error;
-      req.unpipe(counter);
-      counter.end();
+      detach();
+      req.pause();
+      out.end();
     };
     const onBroken = (error?: Error): void => {
       cut(new ReceiveInterrupted(`the connection broke before the body ended${error ? `: ${error.message}` : ''}`));
@@ -355,8 +372,8 @@ function streamBody(
       if (!req.complete) onBroken();
     };
     const onStop = (reason: Error): void => (reason instanceof ReceiveInterrupted ? cut(reason) : fail(reason));
-    counter.on('error', fail);
     out.on('error', fail);
+    out.on('drain', onDrain);
     let removeStop = (): void => {};
     out.once('finish', () => {
       if (failure) return; // rejected once closed
@@ -368,19 +385,21 @@ function streamBody(
     });
     out.once('close', () => {
       removeStop();
+      detach();
       req.off('error', onBroken);
       req.off('close', onClose);
-      req.unpipe(counter);
       if (settleClosed) settleClosed(failure);
       else if (failure) reject(failure);
       else reject(new Error('the file closed before the body was written'));
     });
-    counter.pipe(out);
     req.once('error', onBroken);
     req.once('close', onClose);
     if (stop.reason) onStop(stop.reason);
     else if (!req.complete && (req.destroyed || req.readableAborted)) onBroken(); // it broke while the prefix was hashed
-    else req.pipe(counter);
+    else {
+      req.on('data', onData);
+      req.once('end', onEnd);
+    }
     if (!failure) removeStop = stop.onAbort(onStop);
   });
 }
