@@ -565,7 +565,7 @@ export class TransferServer {
     const paths = new Set(session.partialPaths.values());
     for (const file of session.offer.files) {
       if (TransferFile.isInlineText(file)) continue;
-      paths.add(session.partialFiles.get(file.id) ?? resumeTempPath(session.saveDir, session.offer.peer, file));
+      paths.add(session.partialFileOf(file));
     }
     await Promise.all([...paths].map(async (path) => {
       const writer = this.#writing.get(path);
@@ -666,7 +666,7 @@ function randomTokens(count: number, byteCount: number): string[] {
  * Position → length of the partial file `partialOf` names for each of `count` files, for
  * those that exist, looked up several at a time. Most partials of an offer do not exist and
  * each failed look-up costs an error, so a large offer first lists the save folder once and
- * looks up only the partials it holds. Paths are made as they are needed, never all at once.
+ * looks up only the partials it holds; only their paths are kept meanwhile.
  */
 async function partialLengths(
   saveDir: string,
@@ -758,18 +758,13 @@ async function safeFiles(files: readonly TransferFile[]): Promise<TransferFile[]
   const safe: TransferFile[] = [];
   for (let start = 0; start < files.length; start += NAMES_PER_PIECE) {
     if (start > 0) await new Promise<void>((resolve) => setImmediate(resolve));
-    const piece = files.slice(start, start + NAMES_PER_PIECE).map((file): TransferFile => ({
-      id: file.id,
-      fileName: sanitizeRelativePath(file.fileName),
-      size: file.size,
-      fileType: file.fileType,
-      sha256: file.sha256,
-      preview: file.preview,
-    }));
-    for (const file of structuredClone(piece)) {
+    // The copies are this function's own: their names are made safe in place.
+    for (const file of structuredClone(files.slice(start, start + NAMES_PER_PIECE)) as Array<{ -readonly [K in keyof TransferFile]: TransferFile[K] }>) {
+      file.fileName = sanitizeRelativePath(file.fileName);
       const fileType = fileTypes.get(file.fileType);
       if (fileType === undefined) fileTypes.set(file.fileType, file.fileType);
-      safe.push(fileType === undefined ? file : { ...file, fileType });
+      else file.fileType = fileType;
+      safe.push(file);
     }
   }
   return safe;
