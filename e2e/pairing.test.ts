@@ -95,12 +95,12 @@ async function waitForToast(page: Page, text: string): Promise<void> {
   await toast(page).filter({ hasText: text }).waitFor({ timeout: 20_000 });
 }
 
-/** Stages a text with the page's Text button and its dialog. */
+/** Stages a text with the page's Text button and its dialog; it is then the only item staged. */
 async function stageText(page: Page, text: string): Promise<void> {
   await page.getByTestId('stage-text').click();
   await page.getByTestId('kor-input-field-0-input').fill(text);
   await page.getByTestId('kor-dialog-action-1').click();
-  await page.getByTestId('staged-items').waitFor();
+  await expect.poll(() => page.getByTestId('staged-summary').textContent()).toBe(`1\u00a0item · ${Buffer.byteLength(text)} B`);
 }
 
 /** Picks a picture in the open scanner's gallery button. */
@@ -211,8 +211,8 @@ describe.skipIf(!hasBrowser)('pairing, scanning and broadcast between three host
     await shot(pageA, 'web-drop-link-dialog-phone-light-en');
     await pageA.getByTestId('kor-dialog-action-0').click();
     await dialog.waitFor({ state: 'detached' });
-    expect(await pageA.evaluate(() => navigator.clipboard.readText())).toBe(link);
-    expect(await pageA.getByTestId('qr-scanner').count()).toBe(0);
+    await expect.poll(() => pageA.evaluate(() => navigator.clipboard.readText())).toBe(link);
+    await pageA.getByTestId('qr-scanner').waitFor({ state: 'detached' });
     expect(await toast(pageA).filter({ hasText: /No device/ }).count()).toBe(0);
 
     await pageB.getByTestId('webdrop-start').click(); // Stop
