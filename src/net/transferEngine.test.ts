@@ -350,7 +350,7 @@ describe('sendToPeer', () => {
     // The whole first batch arrives while none of it has been answered.
     await until(() => held.size === 3, 20_000);
     expect([...held.keys()].sort()).toEqual([a, b, c].sort());
-    // Two answers of three do not start the next batch; the last one does.
+    // Two answers of three do not start the next batch (given 300 ms to); the last one does.
     held.get(a!)!();
     held.get(b!)!();
     await new Promise((resolve) => setTimeout(resolve, 300));

@@ -539,12 +539,17 @@ describe('bounded offers', () => {
     const hold = eventLoopHoldMonitor();
     let done = false;
     const statuses = Promise.all(flood).finally(() => { done = true; });
-    while (!done) {
-      expect((await call(h.port, 'GET', `${API}info`)).status).toBe(200);
-      await new Promise((r) => setTimeout(r, 50));
+    let longestHoldMs: number;
+    try {
+      while (!done) {
+        expect((await call(h.port, 'GET', `${API}info`)).status).toBe(200);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    } finally {
+      longestHoldMs = hold.stop();
     }
     // Parsed in pieces, the longest hold is a few hundred ms of CPU; parsed whole, over a second.
-    expect(hold.stop()).toBeLessThan(800);
+    expect(longestHoldMs).toBeLessThan(800);
     // At most four were held for a decision (declined at its time-out); the rest at once.
     expect(await statuses).toEqual(Array(10).fill(403));
     expect(h.requests.length).toBeLessThanOrEqual(4);
