@@ -42,17 +42,25 @@ describe.skipIf(!hasBrowser)('shared components in Chromium', () => {
     await expect.poll(() => toasts.count()).toBe(1);
     await expect(toasts.textContent()).resolves.toBe('Copied to the clipboard');
     await page.waitForTimeout(1000);
+    // When B shows and when the last toast goes, stamped in the page, however slowly this test runs.
+    await page.evaluate(() => {
+      const stamps: { shownAt?: number; goneAt?: number } = {};
+      (window as unknown as { toastStamps: typeof stamps }).toastStamps = stamps;
+      new MutationObserver(() => {
+        const shown = [...document.querySelectorAll('[data-testid="kor-toast"]')];
+        if (stamps.shownAt === undefined && shown.some((toast) => toast.textContent?.includes('已连接到'))) stamps.shownAt = performance.now();
+        if (stamps.shownAt !== undefined && stamps.goneAt === undefined && shown.length === 0) stamps.goneAt = performance.now();
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
     await page.getByTestId('toast-b').click();
-    const shownAt = Date.now();
     expect(await toasts.count()).toBe(1);
     await expect(toasts.textContent()).resolves.toContain('已连接到');
     await page.waitForTimeout(300);
     await screenshot(page, 'components-toast-phone-light');
+    await expect.poll(() => toasts.count(), { timeout: 5000 }).toBe(0);
     // A's timer would fire 1 s after B appeared: B must stay its own full 2 s.
-    await page.waitForTimeout(1500 - (Date.now() - shownAt));
-    expect(await toasts.count()).toBe(1);
-    await expect.poll(() => toasts.count(), { timeout: 3000 }).toBe(0);
-    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(1900);
+    const stamps = await page.evaluate(() => (window as unknown as { toastStamps: { shownAt?: number; goneAt?: number } }).toastStamps);
+    expect(stamps.goneAt! - stamps.shownAt!).toBeGreaterThanOrEqual(1900);
     await page.close();
   });
 

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
 import https from 'node:https';
-import { connect, type Socket } from 'node:net';
+import { connect, createServer, type Socket } from 'node:net';
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -60,6 +60,27 @@ describe('the host program', () => {
     expect(host.stderr()).toContain(`cannot share ${join(dataDir, 'missing.txt')}: it does not exist`);
     expect(host.stderr()).toContain('this machine has no interface named nosuch0');
     expect(await host.stop()).toBe(0);
+  });
+
+  it('opens the screens on the port of its last launch when that is free, else on a free one, under a new secret each time', async () => {
+    const launch = async (): Promise<URL> => {
+      const host = runHost(['--data-dir', dataDir], { HOME: dataDir });
+      const ui = new URL(await host.waitFor('ui'));
+      expect((await fetch(ui, { redirect: 'manual' })).status).toBe(303);
+      expect(await host.stop()).toBe(0);
+      return ui;
+    };
+    const first = await launch();
+    const second = await launch();
+    expect(second.port).toBe(first.port);
+    expect(second.searchParams.get('s')).not.toBe(first.searchParams.get('s'));
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(Number(first.port), '127.0.0.1', resolve));
+    try {
+      expect((await launch()).port).not.toBe(first.port);
+    } finally {
+      await new Promise((resolve) => taken.close(resolve));
+    }
   });
 
   it('holds a capped number of connections per address on the transfer and screens servers, and still answers', async () => {

@@ -81,6 +81,22 @@ describe.skipIf(!hasBrowser)('painters in Chromium', () => {
     await page.close();
   });
 
+  it('shows the whole 2 px stroke of the scan frame inside its canvas, on every side', async () => {
+    const page = await open(PHONE, 'dark');
+    const frame = await canvasPixels(page, 'kor-outline-frame');
+    const stroke = 2 * frame.ratio;
+    const alpha = (x: number, y: number): number => frame.data[(y * frame.width + x) * 4 + 3]!;
+    const midX = Math.floor(frame.width / 2);
+    const midY = Math.floor(frame.height / 2);
+    // Depth d from the edge, at the middle of the top, bottom, left and right sides.
+    const sides = (d: number): number[] => [
+      alpha(midX, d), alpha(midX, frame.height - 1 - d), alpha(d, midY), alpha(frame.width - 1 - d, midY),
+    ];
+    for (let d = 0; d < stroke; d++) expect(sides(d)).toEqual([255, 255, 255, 255]);
+    expect(sides(stroke)).toEqual([0, 0, 0, 0]);
+    await page.close();
+  });
+
   it('puts the white slider knob on the second of eight ticks', async () => {
     const page = await open(PHONE, 'dark');
     const track = await canvasPixels(page, 'kor-step-slider-track');

@@ -186,10 +186,16 @@ describe.skipIf(!hasBrowser)('frame and presenters in Chromium', () => {
     const page = await open(PHONE, 'reduce=1');
     await page.getByTestId('open-sheet').click();
     const title = await page.getByText('Auto-accept', { exact: true }).boundingBox();
+    // Slowly (each step 50 ms after the last), so that only the distance decides: moves sent
+    // back to back could be stamped close enough together to count as a fast fling.
     const drag = async (dy: number) => {
       await page.mouse.move(title!.x + 20, title!.y + 5);
       await page.mouse.down();
-      for (let step = 1; step <= 5; step++) await page.mouse.move(title!.x + 20, title!.y + 5 + (dy * step) / 5);
+      for (let step = 1; step <= 5; step++) {
+        await page.waitForTimeout(50);
+        await page.mouse.move(title!.x + 20, title!.y + 5 + (dy * step) / 5);
+      }
+      await page.waitForTimeout(50);
       await page.mouse.up();
     };
     await drag(30);

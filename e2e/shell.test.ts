@@ -142,6 +142,16 @@ describe.skipIf(!hasBrowser)('the screens of the built host', () => {
     await page.waitForTimeout(400); // the sheet's entry animation
     await screenshot(page, 'shell-request-phone');
 
+    // When the outcome card shows and goes, stamped in the page, however slowly this test runs.
+    await page.evaluate(() => {
+      const stamps: { shownAt?: number; goneAt?: number } = {};
+      (window as unknown as { cardStamps: typeof stamps }).cardStamps = stamps;
+      new MutationObserver(() => {
+        const card = document.querySelector('[data-testid="receive-outcome-card"]');
+        if (stamps.shownAt === undefined && card) stamps.shownAt = performance.now();
+        if (stamps.shownAt !== undefined && stamps.goneAt === undefined && !card) stamps.goneAt = performance.now();
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     await page.getByTestId('incoming-accept').click();
     const answer = await prepared;
     expect(answer.status).toBe(200);
@@ -151,15 +161,14 @@ describe.skipIf(!hasBrowser)('the screens of the built host', () => {
 
     const card = page.getByTestId('receive-outcome-card');
     await card.waitFor();
-    const shownAt = Date.now();
     await expect(page.getByTestId('receive-outcome-title').textContent()).resolves.toBe('Received');
     await expect(page.getByTestId('receive-outcome-body').textContent()).resolves.toBe('Curl box · 1\u00a0item · 11 B');
     await page.waitForTimeout(300);
     await screenshot(page, 'shell-outcome-phone');
-    await page.waitForTimeout(Math.max(0, 4000 - (Date.now() - shownAt)));
-    expect(await card.count()).toBe(1);
-    await card.waitFor({ state: 'detached', timeout: 3000 });
-    expect(Date.now() - shownAt).toBeLessThan(6500);
+    await card.waitFor({ state: 'detached', timeout: 10_000 });
+    const stamps = await page.evaluate(() => (window as unknown as { cardStamps: { shownAt?: number; goneAt?: number } }).cardStamps);
+    expect(stamps.goneAt! - stamps.shownAt!).toBeGreaterThanOrEqual(4900);
+    expect(stamps.goneAt! - stamps.shownAt!).toBeLessThan(6500);
   });
 
   it('Accept and trust shows the lock for a proven sender, trusts it, and its next offer needs no sheet', async () => {

@@ -50,10 +50,12 @@ describe('parseJsonExact', () => {
   it('reads a history-sized file in linear time', () => {
     const entry = { id: 'x'.repeat(40), text: 'line\\n'.repeat(200), n: 12345, ok: true, paths: ['/a/b', '/c'] };
     const text = JSON.stringify(Array.from({ length: 20_000 }, () => entry));
-    const started = performance.now();
+    // CPU time, which a busy machine does not stretch as it stretches the clock.
+    const started = process.cpuUsage();
     const value = parseJsonExact(text) as JsonValue[];
     expect(value).toHaveLength(20_000);
-    expect(performance.now() - started).toBeLessThan(3_000);
+    const used = process.cpuUsage(started);
+    expect((used.user + used.system) / 1000).toBeLessThan(3_000);
   });
 });
 

@@ -2,10 +2,12 @@
 // controller, which loads the state files and the identity and starts the transfer core,
 // then the screens server. Stopped in reverse order.
 
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { formatByteSize } from '../core/format.js';
+import { writeStringAtomically } from '../core/node/fileStores.js';
 import { AgentAccess } from '../app/agentAccess.js';
 import { loadAppearanceSettings } from '../app/appearanceSettings.js';
 import { bootstrapServices } from '../app/appServices.js';
@@ -20,6 +22,13 @@ import { loadServiceBaseUrl } from '../support/serviceSettings.js';
 import { SupportService } from '../support/supportService.js';
 
 export const USAGE = 'usage: node dist/host/main.js [--data-dir DIR] [--interface NAME]… [paths to share…]';
+
+/**
+ * The screens port of the last launch, in the data folder. The secret stays per launch: a
+ * page left open across a restart is refused and says so, and once the newly printed
+ * address has been opened (which renews the cookie of that port) it connects again.
+ */
+export const UI_PORT_FILE_NAME = 'ui-port';
 
 export interface HostOptions {
   /** `--help`: print the usage and start nothing. */
@@ -107,10 +116,15 @@ export async function startHost(
   const fileBrowser = new HostFileBrowser({ dataDir: services.dataDir });
   // The install: the folder that holds dist/.
   const agent = new AgentAccess({ documentsDir: dirs.documentsDir, installRoot: fileURLToPath(new URL('../../', import.meta.url)) });
+  const uiPortFile = join(services.dataDir, UI_PORT_FILE_NAME);
+  const lastUiPort = await readUiPort(uiPortFile, warn);
   const bridge = new BridgeServer({
-    controller, appearance, fileBrowser, support, agent, uiRoot: fileURLToPath(new URL('../ui/', import.meta.url)),
+    controller, appearance, fileBrowser, support, agent, uiRoot: fileURLToPath(new URL('../ui/', import.meta.url)), preferredPort: lastUiPort,
   });
   await bridge.start();
+  if (bridge.port !== lastUiPort) {
+    await writeStringAtomically(uiPortFile, `${bridge.port}\n`).catch((error: unknown) => warn(`cannot keep the screens port in ${uiPortFile}: ${(error as Error).message}`));
+  }
   out(`ui: ${bridge.address}`);
 
   return async () => {
@@ -153,6 +167,19 @@ function logWaitingOffers(controller: AppController, out: (line: string) => void
     }
     seen = new Set(waiting.map((request) => request.id));
   });
+}
+
+/** The port kept in `file`; none when there is no file or it holds no port. */
+async function readUiPort(file: string, warn: (line: string) => void): Promise<number | undefined> {
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') warn(`cannot read the screens port from ${file}: ${(error as Error).message}`);
+    return undefined;
+  }
+  const port = Number(text.trim());
+  return Number.isInteger(port) && port > 0 && port <= 65_535 ? port : undefined;
 }
 
 /** Share paths that do not exist and interface names this machine lacks: the host still starts. */

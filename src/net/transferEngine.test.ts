@@ -66,6 +66,8 @@ interface Behaviour {
   uploadRate?: number;
   /** Milliseconds an upload's answer waits after its body. */
   uploadAnswerDelayMs?: number;
+  /** Called once an upload's body has been read; its answer waits until the promise settles. */
+  holdUploadAnswer?(fileId: string): Promise<void>;
 }
 
 /** An HTTPS receiver on loopback that records every request, its body and the client certificate. */
@@ -125,8 +127,11 @@ async function startReceiver(behaviour: Behaviour = {}): Promise<FakeReceiver> {
         if (answer === 'hold') return;
         res.writeHead(answer.status, { 'content-type': 'application/json' }).end(answer.body);
       } else if (isUpload) {
-        const status = behaviour.upload?.(url.searchParams.get('fileId') ?? '') ?? 200;
-        setTimeout(() => res.writeHead(status).end(), behaviour.uploadAnswerDelayMs ?? 0);
+        const fileId = url.searchParams.get('fileId') ?? '';
+        const status = behaviour.upload?.(fileId) ?? 200;
+        const answer = (): void => { setTimeout(() => res.writeHead(status).end(), behaviour.uploadAnswerDelayMs ?? 0); };
+        if (behaviour.holdUploadAnswer) void behaviour.holdUploadAnswer(fileId).finally(answer);
+        else answer();
       } else {
         res.writeHead(200).end();
       }
@@ -338,14 +343,24 @@ describe('sendToPeer', () => {
 
   it('uploads the batches in order, the files of a batch together', async () => {
     const files = await Promise.all([1, 2, 3, 4].map((k) => diskFile(bytes(k * KiB, k))));
-    const receiver = await startReceiver({ uploadAnswerDelayMs: 60 });
-    const final = await send(receiver, files).result;
+    const held = new Map<string, () => void>();
+    const receiver = await startReceiver({ holdUploadAnswer: (id) => new Promise((resolve) => held.set(id, resolve)) });
+    const run = send(receiver, files);
+    const [a, b, c, d] = files.map((file) => file.id);
+    // The whole first batch arrives while none of it has been answered.
+    await until(() => held.size === 3, 20_000);
+    expect([...held.keys()].sort()).toEqual([a, b, c].sort());
+    // Two answers of three do not start the next batch (given 300 ms to); the last one does.
+    held.get(a!)!();
+    held.get(b!)!();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(held.has(d!)).toBe(false);
+    held.get(c!)!();
+    await until(() => held.has(d!), 20_000);
+    held.get(d!)!();
+    const final = await run.result;
     expect(final.status).toBe(TransferStatus.completed);
     const upload = (file: TransferFile): Received => receiver.uploads().find((u) => u.query.get('fileId') === file.id)!;
-    const first = files.slice(0, 3).map(upload);
-    const lastStart = Math.max(...first.map((u) => u.startedAt));
-    expect(lastStart).toBeLessThan(Math.min(...first.map((u) => u.endedAt + 60)));
-    expect(upload(files[3]!).startedAt).toBeGreaterThanOrEqual(Math.max(...first.map((u) => u.endedAt)) + 50);
     files.forEach((file, k) => expect(upload(file).body.equals(bytes((k + 1) * KiB, k + 1))).toBe(true));
   });
 

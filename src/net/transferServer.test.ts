@@ -546,7 +546,7 @@ describe('bounded offers', () => {
     for (const { req } of offers.held) req.destroy();
   });
 
-  it('answers info within 2 s while a flood of offers of 100,000 files arrives from one address', async () => {
+  it('keeps answering info while a flood of offers of 100,000 files arrives from one address, no offer holding the event loop for long', async () => {
     const h = await startServer({ decisionTimeoutMs: 3000 });
     const offers = holdOffers(h);
     const files = Array.from({ length: 100_000 }, (_, i) => fileOf(`${i}`, undefined, { fileName: `p${i}.jpg`, size: 1000 + i, fileType: 'image/jpeg' }));
@@ -554,20 +554,46 @@ describe('bounded offers', () => {
     expect(body.length).toBeGreaterThan(5_000_000);
     expect(body.length).toBeLessThan(8 * 1024 * 1024);
     const flood = Array.from({ length: 10 }, () => offers.send(body).reply.then((reply) => reply.status, () => 0));
-    let slowest = 0;
+    // From here on the process only serves: the bodies are written, the server reads them.
+    const hold = eventLoopHoldMonitor();
     let done = false;
     const statuses = Promise.all(flood).finally(() => { done = true; });
-    while (!done) {
-      const askedAt = performance.now();
-      expect((await call(h.port, 'GET', `${API}info`)).status).toBe(200);
-      slowest = Math.max(slowest, performance.now() - askedAt);
-      await new Promise((r) => setTimeout(r, 50));
+    let longestHoldMs: number;
+    try {
+      while (!done) {
+        expect((await call(h.port, 'GET', `${API}info`)).status).toBe(200);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    } finally {
+      longestHoldMs = hold.stop();
     }
-    expect(slowest).toBeLessThan(2000);
+    // Parsed in pieces, the longest hold is a few hundred ms of CPU; parsed whole, over a second.
+    expect(longestHoldMs).toBeLessThan(800);
     // At most four were held for a decision (declined at its time-out); the rest at once.
     expect(await statuses).toEqual(Array(10).fill(403));
     expect(h.requests.length).toBeLessThanOrEqual(4);
   }, 30_000);
+
+  /**
+   * The most CPU time this process spent between two turns of a 5 ms timer: how long the
+   * event loop was held at once. Unlike the clock, CPU time does not grow while other work
+   * keeps the machine busy.
+   */
+  function eventLoopHoldMonitor(): { stop(): number } {
+    let last = process.cpuUsage();
+    let longestMs = 0;
+    const timer = setInterval(() => {
+      const used = process.cpuUsage(last);
+      last = process.cpuUsage();
+      longestMs = Math.max(longestMs, (used.user + used.system) / 1000);
+    }, 5);
+    return {
+      stop() {
+        clearInterval(timer);
+        return longestMs;
+      },
+    };
+  }
 });
 
 describe('finished sessions', () => {

@@ -66,6 +66,11 @@ export interface BridgeServerOptions {
   readonly uiRoot: string;
   /** 0 (the default) for any free port. */
   readonly port?: number | undefined;
+  /**
+   * Tried first when `port` is not given (the port of the last launch, so that a page left
+   * open finds the host again); when it cannot be had, any free port.
+   */
+  readonly preferredPort?: number | undefined;
   /** The desktop's opener; the platform channel's by default. */
   readonly openFile?: ((path: string) => Promise<void>) | undefined;
   /** The file picker's host side; without it the picker's operations fail. */
@@ -124,13 +129,17 @@ export class BridgeServer {
     server.on('upgrade', (request, socket, head) => this.#onUpgrade(request, socket, head));
     this.#server = server;
     this.#sockets = sockets;
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(this.#options.port ?? 0, BRIDGE_HOST, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
+    const { port, preferredPort } = this.#options;
+    if (port === undefined && preferredPort !== undefined && preferredPort > 0) {
+      try {
+        await listen(server, preferredPort);
+      } catch (error) {
+        if (!isBindError(error)) throw error;
+        await listen(server, 0);
+      }
+    } else {
+      await listen(server, port ?? 0);
+    }
     this.#port = (server.address() as AddressInfo).port;
     const changed = (): void => this.#changed();
     this.#removeListeners = [this.#options.controller.onChange(changed), this.#options.appearance.onChange(changed)];
@@ -419,6 +428,22 @@ class PageConnection {
     if (this.#timer !== undefined) clearTimeout(this.#timer);
     this.#timer = undefined;
   }
+}
+
+function listen(server: Server, port: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, BRIDGE_HOST, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+/** The port cannot be had (taken, privileged): any free port will do. */
+function isBindError(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'EADDRINUSE' || code === 'EACCES';
 }
 
 /** Host is "127.0.0.1:<port>" or "localhost:<port>"; Origin, when present, is that server's. */

@@ -256,10 +256,10 @@ describe('SpeedChartPainter', () => {
 });
 
 describe('OutlineFramePainter', () => {
-  it('strokes a rounded rectangle of radius 16 over a positive area and nothing over an empty one', () => {
+  it('strokes a rounded rectangle of radius 16 inset by half its stroke over a positive area and nothing over an empty one', () => {
     const recorder = recordingContext();
     OutlineFramePainter.paint(recorder.ctx, { width: 240, height: 240 }, { color: c(0xffffffff) });
-    expect(recorder.of('roundRect')[0]!.args).toEqual([0, 0, 240, 240, 16]);
+    expect(recorder.of('roundRect')[0]!.args).toEqual([1, 1, 238, 238, 16]);
     expect(recorder.of('stroke')[0]!.lineWidth).toBe(2);
     const empty = recordingContext();
     OutlineFramePainter.paint(empty.ctx, { width: 0, height: 240 }, { color: c(0xffffffff) });
