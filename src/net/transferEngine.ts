@@ -181,45 +181,32 @@ export async function sendToPeer(
     report(task);
     removeCancel = cancelToken.onCancel(() => client.close());
 
-    const query = pin ? `?${new URLSearchParams({ pin })}` : '';
-    const offer = prepareUploadRequestPieces(localDevice, task.files);
-    const offerLength = offer.reduce((sum, piece) => sum + piece.length, 0);
-    const answer = await client.request({
-      https: peer.https,
-      host: peer.address,
-      port: peer.port,
-      method: 'POST',
-      path: `${PREPARE_UPLOAD_PATH}${query}`,
-      headers: { 'content-type': 'application/json; charset=utf-8', 'content-length': offerLength },
-      body: Readable.from(offer),
-      answerTimeoutMs: timeouts.prepareAnswer,
-    });
-    switch (answer.status) {
-      case 200:
-        break;
-      case 401:
-        throw new TransferAuthException(PIN_REQUIRED_OR_INCORRECT);
-      case 403:
-        return finish(TransferStatus.rejected);
-      case 204:
-        task = markAllFilesCompleted(task);
-        return finish(TransferStatus.completed);
-      default:
-        return finish(TransferStatus.failed, `HTTP ${answer.status}`);
+    const answer = await offerFiles(client, peer, localDevice, task.files, pin, timeouts.prepareAnswer);
+    if (!answer.isAccepted) {
+      switch (answer.status) {
+        case 401:
+          throw new TransferAuthException(PIN_REQUIRED_OR_INCORRECT);
+        case 403:
+          return finish(TransferStatus.rejected);
+        case 204:
+          task = markAllFilesCompleted(task);
+          return finish(TransferStatus.completed);
+        default:
+          return finish(TransferStatus.failed, `HTTP ${answer.status}`);
+      }
     }
 
-    const accepted = readAnswer(answer.body);
-    const tokens = new Map(accepted.files);
-    const offsets = new Map(accepted.resumeOffsets);
+    const { sessionId, tokens, offsets } = answer;
     const offsetOf = (file: TransferFile): number => effectiveOffset(offsets.get(file.id), file.size);
     report(TransferTask.copyWith(task, {
-      id: accepted.sessionId,
+      id: sessionId,
       status: TransferStatus.transferring,
       // One record per file, built from the file at the same position.
       fileProgress: task.fileProgress.map((record, position) => {
         const file = task.files[position];
         if (!file || !tokens.has(record.id)) return FileProgress.copyWith(record, { state: FileTransferState.skipped });
-        return FileProgress.copyWith(record, { transferred: offsetOf(file) });
+        const transferred = offsetOf(file);
+        return transferred === record.transferred ? record : FileProgress.copyWith(record, { transferred });
       }),
     }));
 
@@ -281,7 +268,7 @@ export async function sendToPeer(
           file,
           offset: offsetOf(file),
           onProgress: onProgress(file),
-          sessionId: accepted.sessionId,
+          sessionId,
           peer,
           token: tokens.get(file.id) ?? '',
           client,
@@ -320,7 +307,7 @@ export async function sendToPeer(
     }
 
     if (cancelled) {
-      void cancelRemoteSession(peer, accepted.sessionId, options.clientIdentity);
+      void cancelRemoteSession(peer, sessionId, options.clientIdentity);
       return finish(TransferStatus.cancelled);
     }
     return finish(failed ? TransferStatus.failed : TransferStatus.completed);
@@ -344,6 +331,46 @@ export function createPeerHttpClient(
 ): PeerClient {
   // The fingerprint is always given: a peer record without one ("") then matches no certificate.
   return new PeerClient({ expectedFingerprint, clientIdentity, connectTimeoutMs, keepAlive: true });
+}
+
+/** The offer's outcome: the status, and for a 200 the session with its tokens and offsets by file id. */
+type OfferAnswer =
+  | { readonly isAccepted: false; readonly status: number }
+  | {
+    readonly isAccepted: true;
+    readonly sessionId: string;
+    readonly tokens: ReadonlyMap<string, string>;
+    readonly offsets: ReadonlyMap<string, number>;
+  };
+
+/**
+ * Posts the offer and reads its answer. A function of its own so that the offer's bytes
+ * (about 20 MB for 100,000 files) and the answer's text are garbage once it returns, not
+ * held by the send's frame while the uploads run.
+ */
+async function offerFiles(
+  client: PeerClient,
+  peer: DeviceInfo,
+  localDevice: DeviceInfo,
+  files: readonly TransferFile[],
+  pin: string | undefined,
+  answerTimeoutMs: number,
+): Promise<OfferAnswer> {
+  const query = pin ? `?${new URLSearchParams({ pin })}` : '';
+  const pieces = prepareUploadRequestPieces(localDevice, files);
+  const answer = await client.request({
+    https: peer.https,
+    host: peer.address,
+    port: peer.port,
+    method: 'POST',
+    path: `${PREPARE_UPLOAD_PATH}${query}`,
+    headers: { 'content-type': 'application/json; charset=utf-8', 'content-length': pieces.reduce((sum, piece) => sum + piece.length, 0) },
+    body: Readable.from(pieces),
+    answerTimeoutMs,
+  });
+  if (answer.status !== 200) return { isAccepted: false, status: answer.status };
+  const accepted = readAnswer(answer.body);
+  return { isAccepted: true, sessionId: accepted.sessionId, tokens: new Map(accepted.files), offsets: new Map(accepted.resumeOffsets) };
 }
 
 /** "https://address:port" for a peer that speaks HTTPS, else "http://address:port". */
