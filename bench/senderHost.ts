@@ -4,10 +4,11 @@
 
 import { readdir, stat } from 'node:fs/promises';
 import { basename, join, relative, sep } from 'node:path';
+import { writeHeapSnapshot } from 'node:v8';
 import { CancelToken } from '../src/core/cancelToken.js';
 import { buildLocalDeviceInfo } from '../src/core/deviceInfo.js';
 import { nowMicros } from '../src/core/ids.js';
-import type { TransferFile } from '../src/core/transferTask.js';
+import type { TransferFile, TransferTask } from '../src/core/transferTask.js';
 import { sendToPeer } from '../src/net/transferEngine.js';
 import { maxRssBytes, type SendSelection, type SenderCommand, type SenderReply } from './messages.js';
 
@@ -29,7 +30,7 @@ async function send(command: Extract<SenderCommand, { type: 'send' }>): Promise<
   let status: string;
   let error: string | undefined;
   try {
-    const task = await sendToPeer(new CancelToken(), files, () => {}, undefined, localDevice, command.peer, {
+    const task = await sendToPeer(new CancelToken(), files, snapshotAtHalf(files.length), undefined, localDevice, command.peer, {
       clientIdentity: command.identity,
     });
     status = task.status;
@@ -79,3 +80,20 @@ async function selectionFiles(selection: SendSelection): Promise<TransferFile[]>
 }
 
 const STAT_CONCURRENCY = 16;
+
+/**
+ * With BENCH_HEAP_SNAPSHOT_DIR set, a heap snapshot of this process into that folder once
+ * half of the files are uploaded (to see what a send holds per file); otherwise nothing.
+ */
+function snapshotAtHalf(fileCount: number): (task: TransferTask) => void {
+  const folder = process.env.BENCH_HEAP_SNAPSHOT_DIR;
+  if (!folder) return () => {};
+  let taken = false;
+  return (task) => {
+    if (taken || task.status !== 'transferring') return;
+    const completed = task.fileProgress.reduce((count, progress) => count + (progress.state === 'completed' ? 1 : 0), 0);
+    if (completed * 2 < fileCount) return;
+    taken = true;
+    console.error(`sender: heap snapshot ${writeHeapSnapshot(join(folder, `sender-${process.pid}.heapsnapshot`))}`);
+  };
+}

@@ -396,6 +396,7 @@ describe('sendToPeer', () => {
     ['a file without a local path', async () => ({ id: 'x', fileName: 'gone.bin', size: 10, fileType: 'application/octet-stream' }), 'Bad state: missing localPath for gone.bin'],
     ['a file that is missing on disk', async () => ({ ...(await diskFile(bytes(10))), localPath: join(dir, 'nope') }), 'ENOENT'],
     ['a file shorter on disk than offered', async () => ({ ...(await diskFile(bytes(10), 'short.bin')), size: 20 }), 'short.bin changed while it was sent'],
+    ['a streamed file shorter on disk than offered', async () => ({ ...(await diskFile(2 * MiB, 'long.bin')), size: 3 * MiB }), 'long.bin changed while it was sent'],
   ])('fails %s and the task with it', async (_name, makeFile, error) => {
     const file = await makeFile();
     const receiver = await startReceiver();

@@ -9,8 +9,8 @@
 // offer or the running uploads where they are.
 
 import { createHash } from 'node:crypto';
-import { open, type FileHandle } from 'node:fs/promises';
-import { Readable, Transform, type TransformCallback } from 'node:stream';
+import { close, open, read } from 'node:fs';
+import { Readable } from 'node:stream';
 import type { CancelToken } from '../core/cancelToken.js';
 import { DeviceInfo } from '../core/deviceInfo.js';
 import { FileTransferState, TransferDirection, TransferStatus } from '../core/enums.js';
@@ -181,45 +181,32 @@ export async function sendToPeer(
     report(task);
     removeCancel = cancelToken.onCancel(() => client.close());
 
-    const query = pin ? `?${new URLSearchParams({ pin })}` : '';
-    const offer = prepareUploadRequestPieces(localDevice, task.files);
-    const offerLength = offer.reduce((sum, piece) => sum + piece.length, 0);
-    const answer = await client.request({
-      https: peer.https,
-      host: peer.address,
-      port: peer.port,
-      method: 'POST',
-      path: `${PREPARE_UPLOAD_PATH}${query}`,
-      headers: { 'content-type': 'application/json; charset=utf-8', 'content-length': offerLength },
-      body: Readable.from(offer),
-      answerTimeoutMs: timeouts.prepareAnswer,
-    });
-    switch (answer.status) {
-      case 200:
-        break;
-      case 401:
-        throw new TransferAuthException(PIN_REQUIRED_OR_INCORRECT);
-      case 403:
-        return finish(TransferStatus.rejected);
-      case 204:
-        task = markAllFilesCompleted(task);
-        return finish(TransferStatus.completed);
-      default:
-        return finish(TransferStatus.failed, `HTTP ${answer.status}`);
+    const answer = await offerFiles(client, peer, localDevice, task.files, pin, timeouts.prepareAnswer);
+    if (!answer.isAccepted) {
+      switch (answer.status) {
+        case 401:
+          throw new TransferAuthException(PIN_REQUIRED_OR_INCORRECT);
+        case 403:
+          return finish(TransferStatus.rejected);
+        case 204:
+          task = markAllFilesCompleted(task);
+          return finish(TransferStatus.completed);
+        default:
+          return finish(TransferStatus.failed, `HTTP ${answer.status}`);
+      }
     }
 
-    const accepted = readAnswer(answer.body);
-    const tokens = new Map(accepted.files);
-    const offsets = new Map(accepted.resumeOffsets);
+    const { sessionId, tokens, offsets } = answer;
     const offsetOf = (file: TransferFile): number => effectiveOffset(offsets.get(file.id), file.size);
     report(TransferTask.copyWith(task, {
-      id: accepted.sessionId,
+      id: sessionId,
       status: TransferStatus.transferring,
       // One record per file, built from the file at the same position.
       fileProgress: task.fileProgress.map((record, position) => {
         const file = task.files[position];
         if (!file || !tokens.has(record.id)) return FileProgress.copyWith(record, { state: FileTransferState.skipped });
-        return FileProgress.copyWith(record, { transferred: offsetOf(file) });
+        const transferred = offsetOf(file);
+        return transferred === record.transferred ? record : FileProgress.copyWith(record, { transferred });
       }),
     }));
 
@@ -281,7 +268,7 @@ export async function sendToPeer(
           file,
           offset: offsetOf(file),
           onProgress: onProgress(file),
-          sessionId: accepted.sessionId,
+          sessionId,
           peer,
           token: tokens.get(file.id) ?? '',
           client,
@@ -320,7 +307,7 @@ export async function sendToPeer(
     }
 
     if (cancelled) {
-      void cancelRemoteSession(peer, accepted.sessionId, options.clientIdentity);
+      void cancelRemoteSession(peer, sessionId, options.clientIdentity);
       return finish(TransferStatus.cancelled);
     }
     return finish(failed ? TransferStatus.failed : TransferStatus.completed);
@@ -344,6 +331,46 @@ export function createPeerHttpClient(
 ): PeerClient {
   // The fingerprint is always given: a peer record without one ("") then matches no certificate.
   return new PeerClient({ expectedFingerprint, clientIdentity, connectTimeoutMs, keepAlive: true });
+}
+
+/** The offer's outcome: the status, and for a 200 the session with its tokens and offsets by file id. */
+type OfferAnswer =
+  | { readonly isAccepted: false; readonly status: number }
+  | {
+    readonly isAccepted: true;
+    readonly sessionId: string;
+    readonly tokens: ReadonlyMap<string, string>;
+    readonly offsets: ReadonlyMap<string, number>;
+  };
+
+/**
+ * Posts the offer and reads its answer. A function of its own so that the offer's bytes
+ * (about 20 MB for 100,000 files) and the answer's text are garbage once it returns, not
+ * held by the send's frame while the uploads run.
+ */
+async function offerFiles(
+  client: PeerClient,
+  peer: DeviceInfo,
+  localDevice: DeviceInfo,
+  files: readonly TransferFile[],
+  pin: string | undefined,
+  answerTimeoutMs: number,
+): Promise<OfferAnswer> {
+  const query = pin ? `?${new URLSearchParams({ pin })}` : '';
+  const pieces = prepareUploadRequestPieces(localDevice, files);
+  const answer = await client.request({
+    https: peer.https,
+    host: peer.address,
+    port: peer.port,
+    method: 'POST',
+    path: `${PREPARE_UPLOAD_PATH}${query}`,
+    headers: { 'content-type': 'application/json; charset=utf-8', 'content-length': pieces.reduce((sum, piece) => sum + piece.length, 0) },
+    body: Readable.from(pieces),
+    answerTimeoutMs,
+  });
+  if (answer.status !== 200) return { isAccepted: false, status: answer.status };
+  const accepted = readAnswer(answer.body);
+  return { isAccepted: true, sessionId: accepted.sessionId, tokens: new Map(accepted.files), offsets: new Map(accepted.resumeOffsets) };
 }
 
 /** "https://address:port" for a peer that speaks HTTPS, else "http://address:port". */
@@ -406,8 +433,9 @@ export function computeFileSha256(file: TransferFile): Promise<TransferFile> {
 /**
  * Hashes files one after another through one read buffer, grown to fit the largest file
  * read so far (plus the byte that finds its end) up to the read size: thousands of small
- * files make no buffer or stream each. Each read is awaited and each chunk hashed in its own
- * turn of the event loop, which stays free in between.
+ * files make no buffer or stream each, and a small file is read whole in one read. Each read
+ * is awaited and each chunk hashed in its own turn of the event loop, which stays free in
+ * between.
  */
 class FileHasher {
   #buffer: Buffer | undefined;
@@ -415,20 +443,25 @@ class FileHasher {
   async hash(file: TransferFile): Promise<TransferFile> {
     if (TransferFile.isInlineText(file) || file.sha256 || file.size > MAX_HASHED_FILE_BYTES || !file.localPath) return file;
     const buffer = this.#bufferFor(file.size);
-    let handle: FileHandle | undefined;
+    let fd: number | undefined;
     try {
-      handle = await open(file.localPath, 'r');
+      fd = await openForReading(file.localPath);
       const hash = createHash('sha256');
+      let total = 0;
       for (;;) {
-        const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+        const bytesRead = await readInto(fd, buffer, 0, buffer.length, null);
         if (bytesRead === 0) break;
         hash.update(buffer.subarray(0, bytesRead));
+        total += bytesRead;
+        // A file reads short at its end: once its offered size is in, a short read ends it
+        // without a last empty read.
+        if (bytesRead < buffer.length && total >= file.size) break;
       }
       return TransferFile.copyWith(file, { sha256: hash.digest('hex') });
     } catch {
       return file; // missing or unreadable: the receiver checks it by size
     } finally {
-      await handle?.close().catch(() => {});
+      if (fd !== undefined) closeQuietly(fd);
     }
   }
 
@@ -496,13 +529,13 @@ export function uploadFile(request: UploadFileRequest): Promise<void> {
 type UploadSource =
   | { readonly kind: 'none' }
   | { readonly kind: 'bytes'; readonly bytes: Buffer }
-  | { readonly kind: 'stream'; readonly handle: FileHandle };
+  | { readonly kind: 'stream'; readonly fd: number };
 
 /**
  * Opens the file (before any request, so a missing file fails without a word to the
  * receiver) and reads a body of at most one read chunk whole: such a body is one chunk
  * whether streamed or not, and reading it directly spares thousands of small uploads a read
- * stream and a transform each.
+ * stream each.
  */
 async function prepareUpload(file: TransferFile, requestedOffset: number): Promise<UploadSource> {
   if (TransferFile.isInlineText(file)) return { kind: 'none' };
@@ -511,16 +544,16 @@ async function prepareUpload(file: TransferFile, requestedOffset: number): Promi
   }
   const offset = effectiveOffset(requestedOffset, file.size);
   const length = file.size - offset;
-  const handle = await open(file.localPath, 'r');
-  if (length > READ_CHUNK_BYTES) return { kind: 'stream', handle };
-  const bytes = await readFully(handle, offset, length);
+  const fd = await openForReading(file.localPath);
+  if (length > READ_CHUNK_BYTES) return { kind: 'stream', fd };
+  const bytes = await readFully(fd, offset, length);
   if (bytes.length !== length) throw fileChanged(file);
   return { kind: 'bytes', bytes };
 }
 
 /** Gives back what a source holds when its upload never runs. */
 function releaseSource(source: UploadSource): void {
-  if (source.kind === 'stream') source.handle.close().catch(() => {});
+  if (source.kind === 'stream') closeQuietly(source.fd);
 }
 
 async function uploadPrepared(request: UploadFileRequest, prepared: Promise<UploadSource>): Promise<void> {
@@ -530,8 +563,7 @@ async function uploadPrepared(request: UploadFileRequest, prepared: Promise<Uplo
   const offset = effectiveOffset(request.offset, file.size);
   const length = file.size - offset;
   const meter = new SpeedMeter();
-  let cancelSignal: SendCancelledSignal | undefined;
-  let body: Transform | Uint8Array;
+  let body: FileBody | Uint8Array;
   if (source.kind === 'bytes') {
     if (length > 0) {
       if (cancelToken.cancelled) throw new SendCancelledSignal();
@@ -540,39 +572,7 @@ async function uploadPrepared(request: UploadFileRequest, prepared: Promise<Uplo
     }
     body = source.bytes;
   } else {
-    const { handle } = source;
-    let sent = 0;
-    let lastReportAt = Number.NEGATIVE_INFINITY;
-    const counter = new Transform({
-      transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
-        if (cancelToken.cancelled) {
-          cancelSignal = new SendCancelledSignal();
-          callback(cancelSignal);
-          return;
-        }
-        sent += chunk.length;
-        meter.add(chunk.length);
-        const now = performance.now();
-        if (now - lastReportAt >= PROGRESS_INTERVAL_MS) {
-          lastReportAt = now;
-          onProgress(offset + sent, meter.speed);
-        }
-        callback(null, chunk);
-      },
-      flush(callback: TransformCallback): void {
-        // A file that shrank since it was offered would leave the receiver waiting for the
-        // rest of the announced length: fail the upload instead.
-        callback(sent === length ? null : fileChanged(file));
-      },
-    });
-    // `end` bounds the body to the offered size even when the file has grown since.
-    const stream = handle.createReadStream({ start: offset, end: file.size - 1, highWaterMark: READ_CHUNK_BYTES });
-    // Piped by hand: stream/promises' pipeline makes an AbortController and a DOMException
-    // per call, which thousands of small uploads feel. The request reports every failure.
-    stream.on('error', (error) => counter.destroy(error));
-    counter.on('close', () => stream.destroy());
-    stream.pipe(counter);
-    body = counter;
+    body = new FileBody(source.fd, file, offset, cancelToken, meter, onProgress);
   }
 
   const query = new URLSearchParams({ sessionId: request.sessionId, fileId: file.id, token: request.token });
@@ -598,33 +598,118 @@ async function uploadPrepared(request: UploadFileRequest, prepared: Promise<Uplo
     }
     onProgress(file.size, meter.speed);
   } catch (error) {
-    if (cancelSignal) throw cancelSignal;
+    if (body instanceof FileBody && body.cancelSignal) throw body.cancelSignal;
     if (error instanceof PeerRequestError && error.isHandshakeFailure) {
       throw new TransferCertificateException(`peer certificate fingerprint mismatch: ${error.message}`, { cause: error });
     }
     throw error;
   } finally {
-    // An answer that came before the whole body was read leaves the source open: close it.
-    if (body instanceof Transform) body.destroy();
+    // An answer that came before the whole body was read leaves the file open: close it.
+    if (body instanceof FileBody) body.destroy();
   }
 }
 
 /**
- * `length` bytes of the file from `position` (fewer when it ends sooner); the handle is
+ * A file's bytes from `offset` to its offered size, read in chunks of the read size, each
+ * read started only when the request has taken the chunk before (backpressure). Every chunk
+ * checks the cancel token and counts towards the progress; a file that ends before its
+ * offered size fails the body, and one that has grown is cut at that size. The descriptor
+ * is closed when the body ends or is destroyed.
+ */
+class FileBody extends Readable {
+  /** Set when the body stopped because the token fired. */
+  cancelSignal: SendCancelledSignal | undefined;
+  readonly #fd: number;
+  readonly #file: TransferFile;
+  readonly #offset: number;
+  readonly #cancelToken: CancelToken;
+  readonly #meter: SpeedMeter;
+  readonly #onProgress: (transferred: number, speed: number) => void;
+  #sent = 0;
+  #lastReportAt = Number.NEGATIVE_INFINITY;
+  #isReading = false;
+
+  constructor(
+    fd: number,
+    file: TransferFile,
+    offset: number,
+    cancelToken: CancelToken,
+    meter: SpeedMeter,
+    onProgress: (transferred: number, speed: number) => void,
+  ) {
+    super({ highWaterMark: READ_CHUNK_BYTES });
+    this.#fd = fd;
+    this.#file = file;
+    this.#offset = offset;
+    this.#cancelToken = cancelToken;
+    this.#meter = meter;
+    this.#onProgress = onProgress;
+  }
+
+  override _read(): void {
+    const remaining = this.#file.size - this.#offset - this.#sent;
+    if (remaining <= 0) {
+      this.push(null);
+      return;
+    }
+    const buffer = Buffer.allocUnsafe(Math.min(READ_CHUNK_BYTES, remaining));
+    this.#isReading = true;
+    read(this.#fd, buffer, 0, buffer.length, this.#offset + this.#sent, (error, bytesRead) => {
+      this.#isReading = false;
+      if (this.destroyed) {
+        closeQuietly(this.#fd); // held back by `_destroy` until this read was done with it
+        return;
+      }
+      if (error) {
+        this.destroy(error);
+        return;
+      }
+      // A file that shrank since it was offered would leave the receiver waiting for the
+      // rest of the announced length: fail the upload instead.
+      if (bytesRead === 0) {
+        this.destroy(fileChanged(this.#file));
+        return;
+      }
+      if (this.#cancelToken.cancelled) {
+        this.cancelSignal = new SendCancelledSignal();
+        this.destroy(this.cancelSignal);
+        return;
+      }
+      this.#sent += bytesRead;
+      this.#meter.add(bytesRead);
+      const now = performance.now();
+      if (now - this.#lastReportAt >= PROGRESS_INTERVAL_MS) {
+        this.#lastReportAt = now;
+        this.#onProgress(this.#offset + this.#sent, this.#meter.speed);
+      }
+      this.push(bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead));
+    });
+  }
+
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    // Once: a stream is destroyed once, after its end too (autoDestroy). A read in flight
+    // still uses the descriptor, whose number could otherwise go to another file meanwhile.
+    if (!this.#isReading) closeQuietly(this.#fd);
+    callback(error);
+  }
+}
+
+/**
+ * `length` bytes of the file from `position` (fewer when it ends sooner); the descriptor is
  * closed in every case, without waiting for the close.
  */
-async function readFully(handle: FileHandle, position: number, length: number): Promise<Buffer> {
+async function readFully(fd: number, position: number, length: number): Promise<Buffer> {
   try {
     const buffer = Buffer.allocUnsafe(length);
     let filled = 0;
     while (filled < length) {
-      const { bytesRead } = await handle.read(buffer, filled, length - filled, position + filled);
+      const bytesRead = await readInto(fd, buffer, filled, length - filled, position + filled);
       if (bytesRead === 0) break;
       filled += bytesRead;
     }
     return filled === length ? buffer : buffer.subarray(0, filled);
   } finally {
-    handle.close().catch(() => {});
+    closeQuietly(fd);
   }
 }
 
@@ -744,4 +829,25 @@ function readOffset(value: JsonValue): number {
   }
   const text = jsonTextForm(value).trim();
   return /^[+-]?\d+$/.test(text) ? Number(text) : 0;
+}
+
+// Files are read through plain descriptors and the callback API: a FileHandle costs an
+// object with a finaliser and the runtime's promise machinery per call, about three times
+// the time of these calls over thousands of small files.
+
+function openForReading(path: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    open(path, 'r', (error, fd) => (error ? reject(error) : resolve(fd)));
+  });
+}
+
+function readInto(fd: number, buffer: Buffer, offset: number, length: number, position: number | null): Promise<number> {
+  return new Promise((resolve, reject) => {
+    read(fd, buffer, offset, length, position, (error, bytesRead) => (error ? reject(error) : resolve(bytesRead)));
+  });
+}
+
+/** Closes a descriptor that was only read, without waiting: its close cannot lose data. */
+function closeQuietly(fd: number): void {
+  close(fd, () => {});
 }
