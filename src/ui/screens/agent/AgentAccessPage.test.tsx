@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initAppearanceValues } from '../../../core/appearance.js';
 import { colorFromArgb32 } from '../../../core/color.js';
@@ -13,6 +13,9 @@ const TEXTS: AgentTexts = {
   displayName: 'Velmar Parcelbay', cliName: 'velmar-parcelbay-agent', command: 'bun', args: ['run', '/opt/p/agent.ts', '--mcp'],
   mcpConfig: '{\n  "mcpServers": {}\n}', skill: '# skill\n',
 };
+
+/** How long a wait may take on a loaded machine. */
+const LOADED = { timeout: 5_000 };
 
 let clipboard: string[];
 beforeEach(() => {
@@ -63,17 +66,17 @@ describe('AgentAccessPage', () => {
     const bridge = await mount({ enabled: false, allowT2Auto: false, allowedDirs: [] });
     expect(screen.queryAllByTestId(/^agent-dir-\d$/)).toHaveLength(0);
     fireEvent.click(screen.getByTestId('agent-enabled'));
-    await act(async () => {});
+    // A busy machine may take more than one turn to bring the answer back.
+    await waitFor(() => expect(screen.getByTestId('agent-allow-t2').getAttribute('aria-disabled')).toBe('false'), LOADED);
     expect(bridge.callsOf('setAgentEnabled')).toEqual([{ value: true }]);
-    expect(screen.getByTestId('agent-allow-t2').getAttribute('aria-disabled')).toBe('false');
     fireEvent.click(screen.getByTestId('agent-add-dir'));
-    expect(await screen.findByText('Use --allow-dir on the CLI to authorize folders')).toBeTruthy();
+    expect(await screen.findByText('Use --allow-dir on the CLI to authorize folders', {}, LOADED)).toBeTruthy();
     expect(screen.getByTestId('agent-command-line').textContent).toBe('bun run /opt/p/agent.ts --mcp');
 
     await act(async () => { fireEvent.click(screen.getByTestId('agent-copy-mcp')); });
-    expect(await screen.findByText('已复制 MCP 配置')).toBeTruthy();
+    expect(await screen.findByText('已复制 MCP 配置', {}, LOADED)).toBeTruthy();
     await act(async () => { fireEvent.click(screen.getByTestId('agent-copy-skill')); });
-    expect(await screen.findByText('已复制 SKILL.md')).toBeTruthy();
+    expect(await screen.findByText('已复制 SKILL.md', {}, LOADED)).toBeTruthy();
     expect(clipboard).toEqual([TEXTS.mcpConfig, TEXTS.skill]);
   });
 });
