@@ -13,7 +13,7 @@ import { DEFAULT_SEED_COLOR } from '../src/core/korThemeSeed.js';
 import { lanInterfaces } from '../src/host/lanInterfaces.js';
 import { DiscoveryService } from '../src/net/discoveryService.js';
 import { desktopDirectories, registerDesktopNativeSide } from '../src/platform/desktopNativeSide.js';
-import { maxRssBytes, type AppSenderCommand, type AppSenderReply } from './messages.js';
+import { maxRssBytes, retainedHeapBytes, type AppSenderCommand, type AppSenderReply } from './messages.js';
 
 let controller: AppController | undefined;
 let stop: (() => Promise<void>) | undefined;
@@ -71,11 +71,8 @@ async function handle(command: AppSenderCommand): Promise<void> {
         error = String(thrown);
       }
       const sendMs = performance.now() - started;
-      // With --expose-gc, what the send left behind: the heap after a full collection.
-      const gc = (globalThis as { gc?: () => void }).gc;
-      gc?.();
-      const retainedHeapBytes = gc === undefined ? undefined : process.memoryUsage().heapUsed;
-      reply({ type: 'sent', status, error, fileCount: command.paths.length, sendMs, maxRssBytes: maxRssBytes(), retainedHeapBytes });
+      const peak = maxRssBytes();
+      reply({ type: 'sent', status, error, fileCount: command.paths.length, sendMs, maxRssBytes: peak, retainedHeapBytes: retainedHeapBytes() });
       return;
     }
     case 'stop':

@@ -40,10 +40,23 @@ export interface SenderReply {
   /** From the call of the send to its result (hashing included), in milliseconds. */
   readonly sendMs: number;
   readonly maxRssBytes: number;
+  /** The heap after a full collection, when the host runs with --expose-gc. */
+  readonly retainedHeapBytes?: number | undefined;
 }
 
 /** Peak resident set size of this process so far. */
 export const maxRssBytes = (): number => process.resourceUsage().maxRSS * 1024;
+
+/**
+ * With --expose-gc, what a send left behind: the heap after a full collection; otherwise
+ * undefined (and nothing is collected).
+ */
+export function retainedHeapBytes(): number | undefined {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (gc === undefined) return undefined;
+  gc();
+  return process.memoryUsage().heapUsed;
+}
 
 export type AppSenderCommand =
   | { readonly type: 'start'; readonly dataDir: string }

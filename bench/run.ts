@@ -5,7 +5,8 @@
 //   1-16 KiB; (s) 1 KiB files at 1,000, 10,000 and 100,000 in one offer (`--no-100k` leaves
 //   the largest out); (p) the 2,000 files through the app's controller with and without a
 //   page connected to its bridge; (m) ten sends of 20,000 files of 1 KiB from one sender
-//   process, with its peak memory after each.
+//   process, with its peak memory and its heap after a full collection after each (the
+//   collection stands in for the idle time between a host's sends, when V8 shrinks its heap).
 // References measured in the same run on the same bytes: curl uploading the 1 GiB file into
 // the same receiver over HTTPS, `openssl dgst -sha256` of it, and, when nginx is on PATH,
 // curl uploading it over HTTPS into nginx writing the body to a file, and the 2,000 files
@@ -233,6 +234,8 @@ async function measureNginxFiles(work: string, paths: readonly string[], rounds:
 interface MemoryRun {
   readonly statuses: readonly string[];
   readonly peakRssBytes: readonly number[];
+  /** The sender's heap after a full collection following each send. */
+  readonly retainedHeapBytes: readonly number[];
   readonly sendMs: readonly number[];
 }
 
@@ -240,8 +243,10 @@ interface MemoryRun {
 async function measureMemory(work: string, paths: readonly string[], receiverIdentity: TlsIdentity, senderIdentity: TlsIdentity): Promise<MemoryRun> {
   console.log(`running (m) ${MEMORY_SENDS} sends of ${MEMORY_FILES.toLocaleString('en')} files of 1 KiB from one sender…`);
   const receiver = await startReceiver(receiverIdentity, join(work, 'received-m0'));
-  const sender = await startSender();
-  const run = { statuses: [] as string[], peakRssBytes: [] as number[], sendMs: [] as number[] };
+  // A full collection after each send shows whether a send leaves anything behind, apart
+  // from how far the heap grows between collections (which the peaks show).
+  const sender = await startSender(['--expose-gc']);
+  const run = { statuses: [] as string[], peakRssBytes: [] as number[], retainedHeapBytes: [] as number[], sendMs: [] as number[] };
   try {
     for (let send = 0; send < MEMORY_SENDS; send++) {
       const saveDir = join(work, `received-m${send}`);
@@ -250,6 +255,7 @@ async function measureMemory(work: string, paths: readonly string[], receiverIde
       const reply = await sender.send({ type: 'send', identity: senderIdentity, peer: receiver.peer, selection: { kind: 'files', paths } });
       run.statuses.push(reply.status);
       run.peakRssBytes.push(reply.maxRssBytes);
+      run.retainedHeapBytes.push(reply.retainedHeapBytes ?? Number.NaN);
       run.sendMs.push(reply.sendMs);
       await rm(saveDir, { recursive: true, force: true });
     }
@@ -349,6 +355,7 @@ function reportMemory(run: MemoryRun): boolean {
   const last = run.peakRssBytes.at(-1)!;
   console.log('');
   console.log(`(m) sender peak RSS after each send: ${run.peakRssBytes.map(mib).join(', ')}`);
+  console.log(`    heap after each send and a full collection: ${run.retainedHeapBytes.map(mib).join(', ')}`);
   console.log(`    rates: ${run.sendMs.map((ms) => Math.round(MEMORY_FILES / (ms / 1000))).join(', ')} files/s`);
   console.log(`ratio after the last/after the first: ${(last / first).toFixed(2)} (target at most ${TARGET.memoryGrowth})`);
   console.log(`${completed ? 'met   ' : 'MISSED'} every send of (m) completed`);
@@ -389,8 +396,9 @@ interface SenderHandle {
   stop(): Promise<void>;
 }
 
-async function startSender(): Promise<SenderHandle> {
-  const child = fork(join(here, 'senderHost.js'), [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+/** `execArgv`: the sender's Node flags (--expose-gc makes it report what each send left behind). */
+async function startSender(execArgv: readonly string[] = []): Promise<SenderHandle> {
+  const child = fork(join(here, 'senderHost.js'), [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execArgv: [...execArgv] });
   return {
     async send(command) {
       const done = nextMessage<SenderReply>(child, (message) => message.type === 'done');

@@ -10,7 +10,7 @@ import { buildLocalDeviceInfo } from '../src/core/deviceInfo.js';
 import { nowMicros } from '../src/core/ids.js';
 import type { TransferFile, TransferTask } from '../src/core/transferTask.js';
 import { sendToPeer } from '../src/net/transferEngine.js';
-import { maxRssBytes, type SendSelection, type SenderCommand, type SenderReply } from './messages.js';
+import { maxRssBytes, retainedHeapBytes, type SendSelection, type SenderCommand, type SenderReply } from './messages.js';
 
 process.on('message', (command: SenderCommand) => {
   if (command.type === 'stop') {
@@ -44,6 +44,7 @@ async function send(command: Extract<SenderCommand, { type: 'send' }>): Promise<
     error = String(thrown);
   }
   const sendMs = performance.now() - started;
+  const peak = maxRssBytes();
   return {
     type: 'done',
     status,
@@ -51,7 +52,8 @@ async function send(command: Extract<SenderCommand, { type: 'send' }>): Promise<
     fileCount: files.length,
     totalBytes: files.reduce((sum, file) => sum + file.size, 0),
     sendMs,
-    maxRssBytes: maxRssBytes(),
+    maxRssBytes: peak,
+    retainedHeapBytes: retainedHeapBytes(),
   };
 }
 
