@@ -16,6 +16,8 @@
 // As root it runs itself again inside a private network namespace (only loopback exists),
 // so nothing it does can reach another machine. Its data lives in a temporary folder that is
 // removed at the end. `--only=bc` runs only the loads named by their letters.
+// BENCH_RECEIVER_NODE_ARGS and BENCH_SENDER_NODE_ARGS add Node flags to the two sides'
+// processes (e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof" to profile one load).
 
 import { spawn, spawnSync, fork, type ChildProcess } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
@@ -372,7 +374,7 @@ interface ReceiverHandle {
 
 async function startReceiver(identity: TlsIdentity, saveDir: string): Promise<ReceiverHandle> {
   await mkdir(saveDir, { recursive: true });
-  const child = fork(join(here, 'receiverHost.js'), [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(join(here, 'receiverHost.js'), [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execArgv: nodeArgs('BENCH_RECEIVER_NODE_ARGS') });
   const ask = async <T extends ReceiverReply['type']>(command: ReceiverCommand, answer: T): Promise<Extract<ReceiverReply, { type: T }>> => {
     const reply = nextMessage<ReceiverReply>(child, (message) => message.type === answer);
     child.send(command);
@@ -391,6 +393,11 @@ async function startReceiver(identity: TlsIdentity, saveDir: string): Promise<Re
   };
 }
 
+/** The Node flags in the environment variable `name`, split at spaces. */
+function nodeArgs(name: string): string[] {
+  return (process.env[name] ?? '').split(' ').filter((arg) => arg !== '');
+}
+
 interface SenderHandle {
   send(command: Extract<SenderCommand, { type: 'send' }>): Promise<SenderReply>;
   stop(): Promise<void>;
@@ -398,7 +405,7 @@ interface SenderHandle {
 
 /** `execArgv`: the sender's Node flags (--expose-gc makes it report what each send left behind). */
 async function startSender(execArgv: readonly string[] = []): Promise<SenderHandle> {
-  const child = fork(join(here, 'senderHost.js'), [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execArgv: [...execArgv] });
+  const child = fork(join(here, 'senderHost.js'), [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execArgv: [...execArgv, ...nodeArgs('BENCH_SENDER_NODE_ARGS')] });
   return {
     async send(command) {
       const done = nextMessage<SenderReply>(child, (message) => message.type === 'done');
