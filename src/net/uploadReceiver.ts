@@ -4,11 +4,10 @@
 // SHA-256, and moves to a safe, unique name that can never replace an existing file.
 
 import { createHash, type Hash } from 'node:crypto';
-import { constants } from 'node:fs';
+import { constants, open as openFile } from 'node:fs';
 import { link, lstat, mkdir, open, rename, unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname } from 'node:path';
-import type { Writable } from 'node:stream';
 import { FileTransferState, TransferStatus } from '../core/enums.js';
 import { isFinalTransferStatus, type TransferFile } from '../core/transferTask.js';
 import { GatheredFileWriter } from './gatheredFileWriter.js';
@@ -172,7 +171,7 @@ export class UploadReceiver {
         if (offset + received === size) void checkFolders();
         return undefined;
       };
-      ({ closed } = await streamBody(req, count, await openPartialForWriting(partial, offset), upload));
+      ({ closed } = await streamBody(req, count, await openPartialForWriting(partial, offset), offset, upload));
       if (isCancelled(session)) throw new ReceiveCancelled();
       if (offset + received !== size) {
         throw new ReceiveIncomplete(`received ${offset + received} of ${size} bytes`);
@@ -313,34 +312,53 @@ export function parseOffset(header: string | string[] | undefined): number {
 }
 
 /**
- * Writes the request body into `out`, each chunk first given to `count`, whose error fails
- * the body there. Once every byte is written it resolves with `closed`, which settles when
- * `out` is closed (its file handle released); a failure rejects only once `out` is closed,
- * so that a partial file deleted afterwards is never created again by a late open. The
- * request itself is not destroyed when the upload fails or is aborted, so that the answer
- * (499, 422, 500) can still be sent on its connection. A request that breaks, and a stop
- * with `ReceiveInterrupted`, end the body where it is: what was counted is written out
+ * Writes the request body into the file `fd` from `position`, each chunk first given to
+ * `count`, whose error fails the body there. Once every byte is written it resolves with
+ * `closed`, which settles when the descriptor is closed; a failure rejects only once it is
+ * closed, so that a partial file deleted afterwards is never created again by a late write.
+ * The request itself is not destroyed when the upload fails or is aborted, so that the
+ * answer (499, 422, 500) can still be sent on its connection. A request that breaks, and a
+ * stop with `ReceiveInterrupted`, end the body where it is: what was counted is written out
  * before the promise rejects, so that the partial file holds exactly the bytes counted.
- * Written by hand rather than through streams: a Transform per upload, or stream/promises'
- * pipeline (an AbortController and a DOMException per call), is felt by thousands of small
- * uploads.
+ * Written by hand rather than through streams: a Writable or Transform per upload, or
+ * stream/promises' pipeline (an AbortController and a DOMException per call), is felt by
+ * thousands of small uploads and by the 16 KiB chunks of a large one.
  */
 function streamBody(
   req: IncomingMessage,
   count: (chunk: Buffer) => Error | undefined,
-  out: Writable,
+  fd: number,
+  position: number,
   stop: UploadStop,
 ): Promise<{ readonly closed: Promise<void> }> {
   return new Promise((resolve, reject) => {
     let failure: Error | undefined;
     let settleClosed: ((error: Error | undefined) => void) | undefined;
+    let removeStop = (): void => {};
+    const out = new GatheredFileWriter(fd, position, {
+      onDrain: () => req.resume(),
+      onError: (error) => fail(error),
+      onFinish: () => {
+        if (failure) return; // rejected once closed
+        const closed = new Promise<void>((resolveClosed, rejectClosed) => {
+          settleClosed = (error) => (error ? rejectClosed(error) : resolveClosed());
+        });
+        closed.catch(() => {}); // the caller awaits it on every path; this keeps a late failure from going unhandled
+        resolve({ closed });
+      },
+      onClose: (error) => {
+        removeStop();
+        detach();
+        req.off('error', onBroken);
+        req.off('close', onClose);
+        if (settleClosed) settleClosed(failure ?? error);
+        else reject(failure ?? error ?? new Error('the file closed before the body was written'));
+      },
+    });
     const onData = (chunk: Buffer): void => {
       const refused = count(chunk);
       if (refused) fail(refused);
       else if (!out.write(chunk)) req.pause();
-    };
-    const onDrain = (): void => {
-      req.resume();
     };
     const onEnd = (): void => {
       detach();
@@ -349,7 +367,6 @@ function streamBody(
     const detach = (): void => {
       req.off('data', onData);
       req.off('end', onEnd);
-      out.off('drain', onDrain);
     };
     // A body left unread waits paused: the answer reads and drops the rest, for a while.
     const fail = (error: Error): void => {
@@ -372,26 +389,6 @@ function streamBody(
       if (!req.complete) onBroken();
     };
     const onStop = (reason: Error): void => (reason instanceof ReceiveInterrupted ? cut(reason) : fail(reason));
-    out.on('error', fail);
-    out.on('drain', onDrain);
-    let removeStop = (): void => {};
-    out.once('finish', () => {
-      if (failure) return; // rejected once closed
-      const closed = new Promise<void>((resolveClosed, rejectClosed) => {
-        settleClosed = (error) => (error ? rejectClosed(error) : resolveClosed());
-      });
-      closed.catch(() => {}); // the caller awaits it on every path; this keeps a late failure from going unhandled
-      resolve({ closed });
-    });
-    out.once('close', () => {
-      removeStop();
-      detach();
-      req.off('error', onBroken);
-      req.off('close', onClose);
-      if (settleClosed) settleClosed(failure);
-      else if (failure) reject(failure);
-      else reject(new Error('the file closed before the body was written'));
-    });
     req.once('error', onBroken);
     req.once('close', onClose);
     if (stop.reason) onStop(stop.reason);
@@ -415,14 +412,18 @@ async function truncateWithoutLinks(path: string, length: number): Promise<void>
 }
 
 /**
- * Opens a partial file for the body: created or truncated from offset 0, appended to past
- * it. Never through a link: a link planted under a partial file's name would otherwise let
- * an upload overwrite whatever it points to.
+ * Opens a partial file for the body, never through a link: a link planted under a partial
+ * file's name would otherwise let an upload overwrite whatever it points to. From offset 0
+ * it is created or truncated; past it, the claim has made its length the offset, and the
+ * body is written from there (not appended: positioned writes ignore the position on a
+ * descriptor opened for appending). A partial gone by then is not created again, which
+ * would leave a hole where the prefix was.
  */
-async function openPartialForWriting(path: string, offset: number): Promise<Writable> {
-  const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_NOFOLLOW | (offset > 0 ? constants.O_APPEND : constants.O_TRUNC);
-  const handle = await open(path, flags, 0o644);
-  return new GatheredFileWriter(handle);
+function openPartialForWriting(path: string, offset: number): Promise<number> {
+  const flags = constants.O_WRONLY | constants.O_NOFOLLOW | (offset > 0 ? 0 : constants.O_CREAT | constants.O_TRUNC);
+  return new Promise((resolve, reject) => {
+    openFile(path, flags, 0o644, (error, fd) => (error ? reject(error) : resolve(fd)));
+  });
 }
 
 /** Feeds the first `length` bytes already held in `path` (never through a link) into `hash`. */
