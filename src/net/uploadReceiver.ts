@@ -426,10 +426,13 @@ function openPartialForWriting(path: string, offset: number): Promise<number> {
   });
 }
 
-/** Feeds the first `length` bytes already held in `path` (never through a link) into `hash`. */
+/**
+ * Feeds the first `length` bytes already held in `path` (never through a link) into `hash`,
+ * in reads of 1 MiB: the prefix is read before the body is, so each read is a wait.
+ */
 async function hashPrefix(hash: Hash, path: string, length: number, stop: UploadStop): Promise<void> {
   const handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
-  for await (const chunk of handle.createReadStream({ start: 0, end: length - 1 })) {
+  for await (const chunk of handle.createReadStream({ start: 0, end: length - 1, highWaterMark: 1024 * 1024 })) {
     if (stop.reason) throw stop.reason; // leaving the loop closes the stream
     hash.update(chunk as Buffer);
   }
