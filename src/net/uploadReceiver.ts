@@ -315,7 +315,8 @@ export function parseOffset(header: string | string[] | undefined): number {
  * Writes the request body into the file `fd` from `position`, each chunk first given to
  * `count`, whose error fails the body there. Once every byte is written it resolves with
  * `closed`, which settles when the descriptor is closed; a failure rejects only once it is
- * closed, so that a partial file deleted afterwards is never created again by a late write.
+ * closed, so that no late write lands after the caller has gone on to delete the partial
+ * file or leave it to another upload.
  * The request itself is not destroyed when the upload fails or is aborted, so that the
  * answer (499, 422, 500) can still be sent on its connection. A request that breaks, and a
  * stop with `ReceiveInterrupted`, end the body where it is: what was counted is written out
