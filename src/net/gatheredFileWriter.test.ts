@@ -31,8 +31,9 @@ describe('GatheredFileWriter', () => {
   it('keeps byte order with writes in flight, pauses its caller, and finishes before closing', async () => {
     const path = join(dir, 'body.bin');
     const { writer, seen, isClosed, drained } = writerFor(path);
-    // Enough 16 KiB chunks for the gather to grow to its largest and fill every write slot.
-    const chunks = Array.from({ length: 1200 }, (_, k) => chunkOf(k));
+    // Enough chunks for the gather to grow to its largest and fill every write slot; uneven
+    // sizes, so no gather ends at its nominal size.
+    const chunks = Array.from({ length: 1200 }, (_, k) => chunkOf(k, 16 * 1024 - (k % 7) * 100));
     for (const chunk of chunks) {
       if (!writer.write(chunk)) await drained();
     }

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import https from 'node:https';
@@ -938,6 +938,23 @@ describe('resume', () => {
     expect((await running.reply).status).toBe(200);
     for (const name of ['shared.bin', 'shared (1).bin']) expect((await readFile(join(h.dir, name))).equals(content)).toBe(true);
     await expect.poll(() => partialsIn(h.dir)).toEqual([]); // removed just after the answer
+  });
+
+  it('writes a resumed body of many megabytes after the kept prefix and checks the whole file', async () => {
+    const h = await startServer();
+    const big = randomBytes(20 * 1024 * 1024); // a write at the wrong place or out of order shows
+    const offset = 3 * 1024 * 1024 + 7;
+    const file = fileOf('a', big, { fileName: 'big.bin' });
+    const { mkdir } = await import('node:fs/promises');
+    await mkdir(h.dir, { recursive: true });
+    await writeFile(h.server.resumeTempPath(senderInfo(), file), big.subarray(0, offset));
+    const answer = await accepted(h, [file]);
+    expect(answer.resumeOffsets).toEqual({ a: offset });
+    const resumed = await call(h.port, 'POST', uploadPath(answer.sessionId, 'a', answer.files.a!), {
+      body: big.subarray(offset), headers: { 'X-Velmar-Offset': String(offset) },
+    });
+    expect(resumed.status).toBe(200);
+    expect((await readFile(join(h.dir, 'big.bin'))).equals(big)).toBe(true);
   });
 
   it('ends a stalled upload when its sender offers the file again, and resumes from the bytes it had', async () => {
