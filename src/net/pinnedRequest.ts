@@ -255,7 +255,7 @@ export class PeerClient {
       });
       this.#live.push(exchange);
       const key = poolKey(request);
-      const idle = this.#idle.get(key)?.pop();
+      const idle = this.#takeIdle(key);
       if (idle) {
         exchange.start(idle);
         return;
@@ -288,6 +288,16 @@ export class PeerClient {
       this.#idle.set(connection.key, connections);
     }
     connections.push(connection);
+  }
+
+  /** An idle connection that can still be written to; one that closed meanwhile is let go. */
+  #takeIdle(key: string): PooledConnection | undefined {
+    const connections = this.#idle.get(key);
+    for (let connection = connections?.pop(); connection; connection = connections?.pop()) {
+      if (connection.socket.writable) return connection;
+      connection.socket.destroy();
+    }
+    return undefined;
   }
 
   #unpark(connection: PooledConnection): void {
