@@ -254,15 +254,17 @@ export async function sendToPeer(
         source.catch(() => {}); // a failure belongs to the file's upload, which awaits it later
         return source;
       });
-    let prepared = prepare(batches[0]);
+    let prepared = Promise.resolve(prepare(batches[0]));
     try {
       for (const [index, batch] of batches.entries()) {
+        const sources = await prepared;
         if (cancelToken.cancelled) {
           cancelled = true;
           break;
         }
-        const sources = prepared;
-        prepared = prepare(batches[index + 1]);
+        // The next batch is opened once this one's requests are written: the file operations
+        // then overlap the round trip instead of delaying the requests.
+        prepared = new Promise((resolve) => setImmediate(() => resolve(prepare(batches[index + 1]))));
         const results = await Promise.allSettled(batch.map((file, position) => uploadPrepared({
           cancelToken,
           file,
@@ -303,7 +305,9 @@ export async function sendToPeer(
     } finally {
       clearTimeout(publishTimer);
       task = TransferTask.copyWith(task, { fileProgress: book.snapshot(), speed });
-      for (const source of prepared) void source.then(releaseSource, () => {});
+      void prepared.then((sources) => {
+        for (const source of sources) void source.then(releaseSource, () => {});
+      });
     }
 
     if (cancelled) {
