@@ -318,6 +318,20 @@ describe('PeerClient.exchange', () => {
     }
   });
 
+  it.each([
+    ['keeps an idle connection for 1 s', 'timeout=1', 3],
+    ['keeps an idle connection for 5 s', 'timeout=5', 1],
+  ])('reuses a connection only while the peer still keeps it: a peer that %s', async (_name, hint, connections) => {
+    const peer = await startPeer((_req, res) => res.setHeader('keep-alive', hint).end());
+    const client = new PeerClient({ expectedFingerprint: serverPair.fingerprint, connectTimeoutMs: 2000, keepAlive: true });
+    try {
+      for (let i = 0; i < 3; i += 1) expect((await client.exchange(exchangeRequest(peer.port))).headers['keep-alive']).toBe(hint);
+      expect(peer.secureConnections).toBe(connections);
+    } finally {
+      client.close();
+    }
+  });
+
   it('sends no request byte to a peer whose certificate has another fingerprint', async () => {
     const peer = await startPeer();
     const client = new PeerClient({ expectedFingerprint: otherPair.fingerprint, connectTimeoutMs: 2000, keepAlive: true });

@@ -22,6 +22,8 @@ import { certificateFingerprint } from './tlsIdentity.js';
 
 /** Ceiling for an answer read whole; prepare-upload answers for many thousand files stay far below it. */
 export const DEFAULT_MAX_BODY_BYTES = 16 * 1024 * 1024;
+/** TCP keep-alive probes of pooled connections start after this idle time, as with Node's agent. */
+const KEEP_ALIVE_PROBE_DELAY_MS = 1000;
 
 export type PeerRequestErrorCode =
   /** The peer's certificate is not the pinned one (or it presented none). */
@@ -282,6 +284,12 @@ export class PeerClient {
   }
 
   #park(connection: PooledConnection): void {
+    connection.idleSince = performance.now();
+    if (!connection.hasKeepAliveProbes) {
+      // As Node's agent does with the connections it keeps.
+      connection.socket.setKeepAlive(true, KEEP_ALIVE_PROBE_DELAY_MS);
+      connection.hasKeepAliveProbes = true;
+    }
     let connections = this.#idle.get(connection.key);
     if (!connections) {
       connections = [];
@@ -290,11 +298,15 @@ export class PeerClient {
     connections.push(connection);
   }
 
-  /** An idle connection that can still be written to; one that closed meanwhile is let go. */
+  /**
+   * An idle connection that can still be written to; one that closed meanwhile, or that was
+   * idle longer than the peer keeps it, is let go.
+   */
   #takeIdle(key: string): PooledConnection | undefined {
     const connections = this.#idle.get(key);
+    const now = performance.now();
     for (let connection = connections?.pop(); connection; connection = connections?.pop()) {
-      if (connection.socket.writable) return connection;
+      if (connection.socket.writable && now - connection.idleSince < connection.maxIdleMs) return connection;
       connection.socket.destroy();
     }
     return undefined;
@@ -423,6 +435,10 @@ class PlainHttpAgent extends http.Agent {
  */
 class PooledConnection {
   exchange: Exchange | undefined;
+  idleSince = 0;
+  /** How long the connection may stay idle and still be used, from the last answer's Keep-Alive hint. */
+  maxIdleMs = Number.POSITIVE_INFINITY;
+  hasKeepAliveProbes = false;
 
   constructor(readonly socket: net.Socket, readonly key: string, onGone: (connection: PooledConnection) => void) {
     socket.on('data', (chunk: Buffer) => {
@@ -515,7 +531,12 @@ class Exchange {
     }
     if (answer) {
       this.#settle();
-      this.#release(this.#connection, answer.isReusable && this.#isWritten);
+      // A peer that announces how long it keeps an idle connection closes it then: the
+      // connection is not used in the last second of that, when a request could cross the
+      // close (as Node's agent does).
+      const maxIdleMs = keepAliveHintMs(answer.headers['keep-alive']);
+      if (this.#connection) this.#connection.maxIdleMs = maxIdleMs;
+      this.#release(this.#connection, answer.isReusable && this.#isWritten && maxIdleMs > 0);
       this.#resolve({ status: answer.status, headers: answer.headers, body: answer.body });
     } else if (this.#parser.isHeadDone) {
       if (!wasHeadDone || !this.#timer) this.#armBodyTimer();
@@ -583,6 +604,12 @@ function requestHead(request: PeerExchangeRequest, isKeepAlive: boolean): string
   const defaultPort = request.https ? 443 : 80;
   head += `Host: ${host}${request.port === defaultPort ? '' : `:${request.port}`}\r\n`;
   return `${head}Connection: ${isKeepAlive ? 'keep-alive' : 'close'}\r\n\r\n`;
+}
+
+/** The idle time a "Keep-Alive: timeout=N" answer header allows, less a second; unlimited without one. */
+function keepAliveHintMs(value: string | string[] | undefined): number {
+  const seconds = typeof value === 'string' ? /^timeout=(\d+)/.exec(value)?.[1] : undefined;
+  return seconds === undefined ? Number.POSITIVE_INFINITY : Math.max(0, Number(seconds) * 1000 - 1000);
 }
 
 function poolKey(request: PeerRequest): string {
