@@ -6,10 +6,10 @@ import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import type { TLSSocket } from 'node:tls';
+import tls, { type TLSSocket } from 'node:tls';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PeerClient, PeerRequestError, pinnedRequest, type PeerClientOptions, type PeerReadRequest } from './pinnedRequest.js';
+import { PeerClient, PeerRequestError, pinnedRequest, type PeerClientOptions, type PeerExchangeRequest, type PeerReadRequest } from './pinnedRequest.js';
 import { certificateFingerprint } from './tlsIdentity.js';
 
 interface Pair { certPem: string; keyPem: string; fingerprint: string }
@@ -243,5 +243,150 @@ describe('PeerClient', () => {
     } finally {
       client.close();
     }
+  });
+});
+
+/**
+ * A TLS server that hands each connection's first bytes (the request's head, and a small
+ * body with it) to `answer`, which writes whatever answer the test needs.
+ */
+async function startRawPeer(answer: (socket: TLSSocket, received: string) => void): Promise<number> {
+  const server = tls.createServer({ cert: serverPair.certPem, key: serverPair.keyPem });
+  server.on('secureConnection', (socket: TLSSocket) => {
+    socket.on('error', () => {});
+    socket.once('data', (chunk: Buffer) => answer(socket, chunk.toString('latin1')));
+  });
+  return listen(server);
+}
+
+const exchangeRequest = (port: number, extra: Partial<PeerExchangeRequest> = {}): PeerExchangeRequest => ({
+  https: true, host: '127.0.0.1', port, method: 'POST', path: '/api/localsend/v2/upload?sessionId=s&fileId=f&token=t',
+  headers: { 'content-type': 'application/octet-stream', 'content-length': 3, 'X-Velmar-Offset': '7' },
+  body: Buffer.from('abc'), answerTimeoutMs: 2000, ...extra,
+});
+
+describe('PeerClient.exchange', () => {
+  it('writes the same request bytes as the HTTP client does', async () => {
+    const received: string[] = [];
+    const server = net.createServer((socket) => {
+      socket.on('data', (chunk: Buffer) => {
+        received.push(chunk.toString('latin1'));
+        socket.write('HTTP/1.1 200 OK\r\nContent-Length: 0\r\n\r\n');
+      });
+    });
+    const port = await listen(server);
+    for (const keepAlive of [true, false]) {
+      const client = new PeerClient({ connectTimeoutMs: 2000, keepAlive });
+      try {
+        const request = exchangeRequest(port, { https: false });
+        (await client.requestStream(request)).body.resume();
+        await new Promise((r) => setTimeout(r, 50));
+        await client.exchange(request);
+      } finally {
+        client.close();
+      }
+    }
+    expect(received).toHaveLength(4);
+    expect(received[1]).toBe(received[0]);
+    expect(received[3]).toBe(received[2]);
+    expect(received[0]).toContain('\r\nConnection: keep-alive\r\n\r\nabc');
+  });
+
+  it('reuses its pinned connection, and makes a new one once the peer closed the idle one', async () => {
+    let closeAfterAnswer = false;
+    const peer = await startPeer((req, res, body) => {
+      if (closeAfterAnswer) res.on('finish', () => setTimeout(() => req.socket.destroy(), 10));
+      res.end(`got ${body}`);
+    });
+    const client = new PeerClient({ expectedFingerprint: serverPair.fingerprint, clientIdentity: clientPair, connectTimeoutMs: 2000, keepAlive: true });
+    try {
+      for (const text of ['one', 'two', 'six']) {
+        const response = await client.exchange(exchangeRequest(peer.port, { body: text }));
+        expect([response.status, response.body.toString()]).toEqual([200, `got ${text}`]);
+      }
+      expect(peer.secureConnections).toBe(1);
+      closeAfterAnswer = true;
+      await client.exchange(exchangeRequest(peer.port));
+      await new Promise((r) => setTimeout(r, 100));
+      expect((await client.exchange(exchangeRequest(peer.port, { body: 'new' }))).body.toString()).toBe('got new');
+      expect(peer.secureConnections).toBe(2);
+      expect(peer.requests.map((r) => [r.body, r.clientFingerprint])).toEqual(
+        ['one', 'two', 'six', 'abc', 'new'].map((body) => [body, clientPair.fingerprint]),
+      );
+    } finally {
+      client.close();
+    }
+  });
+
+  it.each([
+    ['keeps an idle connection for 1 s', 'timeout=1', 3],
+    ['keeps an idle connection for 5 s', 'timeout=5', 1],
+  ])('reuses a connection only while the peer still keeps it: a peer that %s', async (_name, hint, connections) => {
+    const peer = await startPeer((_req, res) => res.setHeader('keep-alive', hint).end());
+    const client = new PeerClient({ expectedFingerprint: serverPair.fingerprint, connectTimeoutMs: 2000, keepAlive: true });
+    try {
+      for (let i = 0; i < 3; i += 1) expect((await client.exchange(exchangeRequest(peer.port))).headers['keep-alive']).toBe(hint);
+      expect(peer.secureConnections).toBe(connections);
+    } finally {
+      client.close();
+    }
+  });
+
+  it('sends no request byte to a peer whose certificate has another fingerprint', async () => {
+    const peer = await startPeer();
+    const client = new PeerClient({ expectedFingerprint: otherPair.fingerprint, connectTimeoutMs: 2000, keepAlive: true });
+    try {
+      expect((await rejection(client.exchange(exchangeRequest(peer.port)))).code).toBe('PEER_CERTIFICATE_MISMATCH');
+      await new Promise((r) => setTimeout(r, 50));
+      expect(peer.receivedBytes).toBe(0);
+    } finally {
+      client.close();
+    }
+  });
+
+  it('reads an answer that arrives in pieces', async () => {
+    const port = await startRawPeer((socket) => {
+      const pieces = ['HTTP/1.1 20', '0 OK\r\nTransfer-Encoding: chu', 'nked\r\n\r\n2\r\no', 'k\r\n0\r\n\r\n'];
+      pieces.forEach((piece, index) => setTimeout(() => socket.write(piece), index * 20));
+    });
+    const client = new PeerClient({ expectedFingerprint: serverPair.fingerprint, connectTimeoutMs: 2000 });
+    try {
+      const response = await client.exchange(exchangeRequest(port));
+      expect([response.status, response.body.toString()]).toEqual([200, 'ok']);
+    } finally {
+      client.close();
+    }
+  });
+
+  it.each([
+    ['a bad status line', (s: TLSSocket) => s.write('HTTP/1.1 OK\r\n\r\n'), 'PEER_CONNECTION', /^malformed answer: a bad status line$/],
+    ['a head that is too long', (s: TLSSocket) => s.write(`HTTP/1.1 200 OK\r\nX-A: ${'a'.repeat(20_000)}`), 'PEER_CONNECTION', /^malformed answer: a head longer/],
+    ['a body over the limit', (s: TLSSocket) => s.write(`HTTP/1.1 200 OK\r\nContent-Length: 5000\r\n\r\n${'x'.repeat(5000)}`), 'PEER_BODY_TOO_LARGE', /^the answer is longer than 4096 bytes$/],
+    ['a connection closed before the answer', (s: TLSSocket) => s.end(), 'PEER_CONNECTION', /^the connection closed before the answer ended$/],
+    ['a connection closed in the body', (s: TLSSocket) => s.end('HTTP/1.1 200 OK\r\nContent-Length: 9\r\n\r\nok'), 'PEER_CONNECTION', /^the connection closed before the answer ended$/],
+    ['an answer that never comes', () => {}, 'PEER_ANSWER_TIMEOUT', /^no answer from 127\.0\.0\.1:\d+ within 150 ms$/],
+    ['a body that stalls', (s: TLSSocket) => s.write('HTTP/1.1 200 OK\r\nContent-Length: 9\r\n\r\nok'), 'PEER_ANSWER_TIMEOUT', /^the answer's body paused for more than 150 ms$/],
+  ])('fails with a typed error on %s', async (_name, answer, code, message) => {
+    const port = await startRawPeer(answer);
+    const client = new PeerClient({ expectedFingerprint: serverPair.fingerprint, connectTimeoutMs: 2000, keepAlive: true });
+    try {
+      const error = await rejection(client.exchange(exchangeRequest(port, { answerTimeoutMs: 150, maxBodyBytes: 4096 })));
+      expect([error.code, error.message]).toEqual([code, expect.stringMatching(message)]);
+    } finally {
+      client.close();
+    }
+  });
+
+  it('ends on abort and on close, and refuses new exchanges once closed', async () => {
+    const port = await startRawPeer(() => { /* never answers */ });
+    const client = new PeerClient({ expectedFingerprint: serverPair.fingerprint, connectTimeoutMs: 2000, keepAlive: true });
+    const controller = new AbortController();
+    const aborted = client.exchange(exchangeRequest(port, { signal: controller.signal }));
+    const closed = client.exchange(exchangeRequest(port));
+    setTimeout(() => controller.abort(), 50);
+    expect((await rejection(aborted)).code).toBe('PEER_ABORTED');
+    client.close();
+    expect((await rejection(closed)).code).toBe('PEER_CLIENT_CLOSED');
+    expect((await rejection(client.exchange(exchangeRequest(port)))).code).toBe('PEER_CLIENT_CLOSED');
   });
 });

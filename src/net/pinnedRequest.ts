@@ -6,16 +6,24 @@
 // https.request with `agent: false` silently drops a `createConnection` option, so the
 // connection logic lives in Agent subclasses whose createConnection uses its callback form.
 // Node's HTTP client reads no proxy settings: every peer is reached directly.
+//
+// `exchange` skips Node's HTTP client for requests whose body is in memory (the uploads of
+// small files): it writes the head and the body at once on a pooled connection of its own,
+// made and pinned the same way, and reads the answer with a strict parser. Node's client
+// costs about twice the main-thread time per request, which thousands of small uploads feel.
 
 import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import type { Duplex, Readable } from 'node:stream';
 import tls from 'node:tls';
+import { HttpAnswerError, HttpAnswerParser } from './httpAnswerParser.js';
 import { certificateFingerprint } from './tlsIdentity.js';
 
 /** Ceiling for an answer read whole; prepare-upload answers for many thousand files stay far below it. */
 export const DEFAULT_MAX_BODY_BYTES = 16 * 1024 * 1024;
+/** TCP keep-alive probes of pooled connections start after this idle time, as with Node's agent. */
+const KEEP_ALIVE_PROBE_DELAY_MS = 1000;
 
 export type PeerRequestErrorCode =
   /** The peer's certificate is not the pinned one (or it presented none). */
@@ -82,6 +90,12 @@ export interface PeerReadRequest extends PeerRequest {
   readonly maxBodyBytes?: number | undefined;
 }
 
+export interface PeerExchangeRequest extends PeerReadRequest {
+  readonly body?: string | Uint8Array | undefined;
+  /** Read the answer's body to its end without keeping it (`maxBodyBytes` then does not apply). */
+  readonly isDiscardingBody?: boolean | undefined;
+}
+
 export interface PeerResponse {
   readonly status: number;
   readonly headers: IncomingHttpHeaders;
@@ -109,6 +123,8 @@ export class PeerClient {
    * upload), and the old generation then grew by that until a full collection.
    */
   readonly #live: Destroyable[] = [];
+  /** `exchange`'s idle connections by scheme, host and port. */
+  readonly #idle = new Map<string, PooledConnection[]>();
   #httpsAgent: https.Agent | undefined;
   #httpAgent: http.Agent | undefined;
   #closed = false;
@@ -215,14 +231,90 @@ export class PeerClient {
     });
   }
 
+  /**
+   * A request whose body is in memory, on a connection of the client's own pool, its head
+   * and body written at once, the answer read whole (at most `maxBodyBytes`, no pause in it
+   * longer than the answer time-out). With `keepAlive` the connection serves the next
+   * exchange when the answer allows it. Errors as `request`'s; an answer that is not strict
+   * HTTP/1.1 fails with PEER_CONNECTION.
+   */
+  exchange(request: PeerExchangeRequest): Promise<PeerResponse> {
+    if (this.#closed) return Promise.reject(closedError());
+    const { signal } = request;
+    if (signal?.aborted) return Promise.reject(abortedError(signal));
+    const isKeepAlive = this.#options.keepAlive ?? false;
+    let head: string;
+    try {
+      head = requestHead(request, isKeepAlive);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return new Promise<PeerResponse>((resolve, reject) => {
+      const exchange = new Exchange(request, head, resolve, reject, (connection, isReusable) => {
+        removeFrom(this.#live, exchange);
+        if (connection && isReusable && isKeepAlive && !this.#closed) this.#park(connection);
+        else connection?.socket.destroy();
+      });
+      this.#live.push(exchange);
+      const key = poolKey(request);
+      const idle = this.#takeIdle(key);
+      if (idle) {
+        exchange.start(idle);
+        return;
+      }
+      this.#connect(request.https, { host: request.host, port: request.port }, (error, socket) => {
+        if (error || !socket) exchange.destroy(error ?? undefined);
+        else if (exchange.isSettled) (socket as net.Socket).destroy();
+        else exchange.start(new PooledConnection(socket as net.Socket, key, (connection) => this.#unpark(connection)));
+      });
+    });
+  }
+
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
     const error = closedError();
     for (const abandon of [...this.#connecting.values()]) abandon(error);
     for (const stream of this.#live.splice(0)) stream.destroy(error);
+    for (const connections of this.#idle.values()) {
+      for (const connection of connections.splice(0)) connection.socket.destroy();
+    }
     this.#httpsAgent?.destroy();
     this.#httpAgent?.destroy();
+  }
+
+  #park(connection: PooledConnection): void {
+    connection.idleSince = performance.now();
+    if (!connection.hasKeepAliveProbes) {
+      // As Node's agent does with the connections it keeps.
+      connection.socket.setKeepAlive(true, KEEP_ALIVE_PROBE_DELAY_MS);
+      connection.hasKeepAliveProbes = true;
+    }
+    let connections = this.#idle.get(connection.key);
+    if (!connections) {
+      connections = [];
+      this.#idle.set(connection.key, connections);
+    }
+    connections.push(connection);
+  }
+
+  /**
+   * An idle connection that can still be written to; one that closed meanwhile, or that was
+   * idle longer than the peer keeps it, is let go.
+   */
+  #takeIdle(key: string): PooledConnection | undefined {
+    const connections = this.#idle.get(key);
+    const now = performance.now();
+    for (let connection = connections?.pop(); connection; connection = connections?.pop()) {
+      if (connection.socket.writable && now - connection.idleSince < connection.maxIdleMs) return connection;
+      connection.socket.destroy();
+    }
+    return undefined;
+  }
+
+  #unpark(connection: PooledConnection): void {
+    const connections = this.#idle.get(connection.key);
+    if (connections) removeFrom(connections, connection);
   }
 
   #agent(secure: boolean): http.Agent {
@@ -334,6 +426,194 @@ class PlainHttpAgent extends http.Agent {
     this.#connectPeer(options, callback as ConnectCallback);
     return undefined;
   }
+}
+
+/**
+ * One connection of `exchange`'s pool. Its listeners are set once and hand what arrives to
+ * the exchange it serves; an idle connection that receives anything, ends or fails is
+ * closed and leaves the pool.
+ */
+class PooledConnection {
+  exchange: Exchange | undefined;
+  idleSince = 0;
+  /** How long the connection may stay idle and still be used, from the last answer's Keep-Alive hint. */
+  maxIdleMs = Number.POSITIVE_INFINITY;
+  hasKeepAliveProbes = false;
+
+  constructor(readonly socket: net.Socket, readonly key: string, onGone: (connection: PooledConnection) => void) {
+    socket.on('data', (chunk: Buffer) => {
+      if (this.exchange) this.exchange.onData(chunk);
+      else socket.destroy();
+    });
+    socket.on('end', () => {
+      if (this.exchange) this.exchange.onEnd();
+      else socket.destroy();
+    });
+    socket.on('error', (error: Error) => {
+      if (this.exchange) this.exchange.destroy(error);
+    });
+    socket.on('close', () => {
+      onGone(this);
+      this.exchange?.onEnd();
+    });
+  }
+}
+
+/** One request and its answer on a pooled connection; `destroy` fails it and closes the connection. */
+class Exchange {
+  readonly #request: PeerExchangeRequest;
+  readonly #head: string;
+  readonly #resolve: (response: PeerResponse) => void;
+  readonly #reject: (error: PeerRequestError) => void;
+  readonly #release: (connection: PooledConnection | undefined, isReusable: boolean) => void;
+  readonly #parser: HttpAnswerParser;
+  #connection: PooledConnection | undefined;
+  #timer: ReturnType<typeof setTimeout> | undefined;
+  #isWritten = false;
+  #isSettled = false;
+  readonly #onAbort = (): void => this.destroy(abortedError(this.#request.signal!));
+
+  constructor(
+    request: PeerExchangeRequest,
+    head: string,
+    resolve: (response: PeerResponse) => void,
+    reject: (error: PeerRequestError) => void,
+    release: (connection: PooledConnection | undefined, isReusable: boolean) => void,
+  ) {
+    this.#request = request;
+    this.#head = head;
+    this.#resolve = resolve;
+    this.#reject = reject;
+    this.#release = release;
+    this.#parser = new HttpAnswerParser({
+      maxBodyBytes: request.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
+      isDiscardingBody: request.isDiscardingBody,
+    });
+    request.signal?.addEventListener('abort', this.#onAbort, { once: true });
+  }
+
+  get isSettled(): boolean {
+    return this.#isSettled;
+  }
+
+  start(connection: PooledConnection): void {
+    this.#connection = connection;
+    connection.exchange = this;
+    const { socket } = connection;
+    const { body } = this.#request;
+    const onWritten = (): void => {
+      this.#isWritten = true;
+      if (this.#isSettled || this.#parser.isHeadDone) return;
+      const { host, port, answerTimeoutMs } = this.#request;
+      this.#timer = setTimeout(() => this.destroy(new PeerRequestError(
+        'PEER_ANSWER_TIMEOUT', `no answer from ${host}:${port} within ${answerTimeoutMs} ms`,
+      )), answerTimeoutMs);
+    };
+    socket.cork();
+    if (body === undefined || body.length === 0) {
+      socket.write(this.#head, 'latin1', onWritten);
+    } else {
+      socket.write(this.#head, 'latin1');
+      socket.write(body, onWritten);
+    }
+    socket.uncork();
+  }
+
+  onData(chunk: Buffer): void {
+    if (this.#isSettled) return;
+    const wasHeadDone = this.#parser.isHeadDone;
+    let answer;
+    try {
+      answer = this.#parser.feed(chunk);
+    } catch (error) {
+      this.destroy(error as Error);
+      return;
+    }
+    if (answer) {
+      this.#settle();
+      // A peer that announces how long it keeps an idle connection closes it then: the
+      // connection is not used in the last second of that, when a request could cross the
+      // close (as Node's agent does).
+      const maxIdleMs = keepAliveHintMs(answer.headers['keep-alive']);
+      if (this.#connection) this.#connection.maxIdleMs = maxIdleMs;
+      this.#release(this.#connection, answer.isReusable && this.#isWritten && maxIdleMs > 0);
+      this.#resolve({ status: answer.status, headers: answer.headers, body: answer.body });
+    } else if (this.#parser.isHeadDone) {
+      if (!wasHeadDone || !this.#timer) this.#armBodyTimer();
+      else this.#timer.refresh();
+    }
+  }
+
+  /** The connection ended: a body that runs to its end is complete, anything else was cut short. */
+  onEnd(): void {
+    if (this.#isSettled) return;
+    let answer;
+    try {
+      answer = this.#parser.end();
+    } catch (error) {
+      this.destroy(error as Error);
+      return;
+    }
+    this.#settle();
+    this.#release(this.#connection, false);
+    this.#resolve({ status: answer.status, headers: answer.headers, body: answer.body });
+  }
+
+  destroy(error?: Error): void {
+    if (this.#isSettled) return;
+    this.#settle();
+    this.#release(this.#connection, false);
+    this.#reject(error instanceof HttpAnswerError
+      ? new PeerRequestError(error.code === 'ANSWER_TOO_LARGE' ? 'PEER_BODY_TOO_LARGE' : 'PEER_CONNECTION', error.message)
+      : asPeerRequestError(error ?? closedError(), false));
+  }
+
+  #armBodyTimer(): void {
+    clearTimeout(this.#timer);
+    const { answerTimeoutMs } = this.#request;
+    this.#timer = setTimeout(() => this.destroy(new PeerRequestError(
+      'PEER_ANSWER_TIMEOUT', `the answer's body paused for more than ${answerTimeoutMs} ms`,
+    )), answerTimeoutMs);
+  }
+
+  #settle(): void {
+    this.#isSettled = true;
+    clearTimeout(this.#timer);
+    this.#request.signal?.removeEventListener('abort', this.#onAbort);
+    if (this.#connection) this.#connection.exchange = undefined;
+  }
+}
+
+const REQUEST_PATH = /^\/[\x21-\x7e]*$/;
+const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+
+/**
+ * The request line and headers as Node's client writes them: the caller's headers in their
+ * order, then Host (the port only when not the scheme's default) and Connection.
+ */
+function requestHead(request: PeerExchangeRequest, isKeepAlive: boolean): string {
+  if (!REQUEST_PATH.test(request.path)) throw new TypeError(`the request path ${JSON.stringify(request.path)} is not an encoded path`);
+  let head = `${request.method} ${request.path} HTTP/1.1\r\n`;
+  for (const name in request.headers) {
+    const value = String(request.headers[name]);
+    if (!HEADER_NAME.test(name) || !HEADER_VALUE.test(value)) throw new TypeError(`the request header ${JSON.stringify(name)} is not valid`);
+    head += `${name}: ${value}\r\n`;
+  }
+  const host = net.isIPv6(request.host) ? `[${request.host}]` : request.host;
+  const defaultPort = request.https ? 443 : 80;
+  head += `Host: ${host}${request.port === defaultPort ? '' : `:${request.port}`}\r\n`;
+  return `${head}Connection: ${isKeepAlive ? 'keep-alive' : 'close'}\r\n\r\n`;
+}
+
+/** The idle time a "Keep-Alive: timeout=N" answer header allows, less a second; unlimited without one. */
+function keepAliveHintMs(value: string | string[] | undefined): number {
+  const seconds = typeof value === 'string' ? /^timeout=(\d+)/.exec(value)?.[1] : undefined;
+  return seconds === undefined ? Number.POSITIVE_INFINITY : Math.max(0, Number(seconds) * 1000 - 1000);
+}
+
+function poolKey(request: PeerRequest): string {
+  return `${request.https ? 'https' : 'http'}://${request.host}:${request.port}`;
 }
 
 /** None when the peer's certificate is the expected one, or when any certificate is accepted. */

@@ -341,6 +341,18 @@ describe('sendToPeer', () => {
     expect([...receiver.requests[0]!.query.keys()]).toEqual(expected === null ? [] : ['pin']);
   });
 
+  it('names the session, the file and its token in each upload query, escaped where they need it', async () => {
+    const ids = ['plain_1.x-*', 'a b+&=/é~%'];
+    const files = await Promise.all(ids.map(async (id) => ({ ...(await diskFile(bytes(KiB))), id })));
+    const receiver = await startReceiver({
+      offer: () => ({ status: 200, body: JSON.stringify({ sessionId: 'S 1&', files: Object.fromEntries(ids.map((id) => [id, `t?${id}`])) }) }),
+    });
+    expect((await send(receiver, files).result).status).toBe(TransferStatus.completed);
+    expect(receiver.uploads().map((u) => [...u.query]).sort()).toEqual(ids.map((id) => [
+      ['sessionId', 'S 1&'], ['fileId', id], ['token', `t?${id}`],
+    ]).sort());
+  });
+
   it('uploads the batches in order, the files of a batch together', async () => {
     const files = await Promise.all([1, 2, 3, 4].map((k) => diskFile(bytes(k * KiB, k))));
     const held = new Map<string, () => void>();

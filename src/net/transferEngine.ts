@@ -254,15 +254,17 @@ export async function sendToPeer(
         source.catch(() => {}); // a failure belongs to the file's upload, which awaits it later
         return source;
       });
-    let prepared = prepare(batches[0]);
+    let prepared = Promise.resolve(prepare(batches[0]));
     try {
       for (const [index, batch] of batches.entries()) {
+        const sources = await prepared;
         if (cancelToken.cancelled) {
           cancelled = true;
           break;
         }
-        const sources = prepared;
-        prepared = prepare(batches[index + 1]);
+        // The next batch is opened once this one's requests are written: the file operations
+        // then overlap the round trip instead of delaying the requests.
+        prepared = new Promise((resolve) => setImmediate(() => resolve(prepare(batches[index + 1]))));
         const results = await Promise.allSettled(batch.map((file, position) => uploadPrepared({
           cancelToken,
           file,
@@ -303,7 +305,9 @@ export async function sendToPeer(
     } finally {
       clearTimeout(publishTimer);
       task = TransferTask.copyWith(task, { fileProgress: book.snapshot(), speed });
-      for (const source of prepared) void source.then(releaseSource, () => {});
+      void prepared.then((sources) => {
+        for (const source of sources) void source.then(releaseSource, () => {});
+      });
     }
 
     if (cancelled) {
@@ -575,26 +579,32 @@ async function uploadPrepared(request: UploadFileRequest, prepared: Promise<Uplo
     body = new FileBody(source.fd, file, offset, cancelToken, meter, onProgress);
   }
 
-  const query = new URLSearchParams({ sessionId: request.sessionId, fileId: file.id, token: request.token });
   const headers: Record<string, string | number> = {
     'content-type': 'application/octet-stream',
     'content-length': length,
   };
   if (offset > 0) headers[RESUME_OFFSET_HEADER] = String(offset);
+  const target = {
+    https: peer.https,
+    host: peer.address,
+    port: peer.port,
+    method: 'POST',
+    path: uploadPath(request.sessionId, file.id, request.token),
+    headers,
+    answerTimeoutMs: UPLOAD_ANSWER_TIMEOUT_MS,
+  } as const;
   try {
-    const response = await request.client.requestStream({
-      https: peer.https,
-      host: peer.address,
-      port: peer.port,
-      method: 'POST',
-      path: `${UPLOAD_PATH}?${query}`,
-      headers,
-      body,
-      answerTimeoutMs: UPLOAD_ANSWER_TIMEOUT_MS,
-    });
-    response.body.resume(); // the answer has no content worth reading; draining frees the connection
-    if (response.status !== 200) {
-      throw new TransferStateError('ENGINE_UPLOAD_STATUS', `upload failed with HTTP ${response.status}`);
+    let status: number;
+    if (body instanceof FileBody) {
+      const response = await request.client.requestStream({ ...target, body });
+      response.body.resume(); // the answer has no content worth reading; draining frees the connection
+      status = response.status;
+    } else {
+      // A body in memory goes out with its head in one write; the answer's body is read and dropped.
+      status = (await request.client.exchange({ ...target, body, isDiscardingBody: true })).status;
+    }
+    if (status !== 200) {
+      throw new TransferStateError('ENGINE_UPLOAD_STATUS', `upload failed with HTTP ${status}`);
     }
     onProgress(file.size, meter.speed);
   } catch (error) {
@@ -711,6 +721,20 @@ async function readFully(fd: number, position: number, length: number): Promise<
   } finally {
     closeQuietly(fd);
   }
+}
+
+/** Characters that form-encoding leaves as they are. */
+const FORM_SAFE = /^[A-Za-z0-9*\-._]*$/;
+
+/**
+ * The upload's path with its query encoded as URLSearchParams encodes it; ids and tokens
+ * are usually plain already, which skips building a URLSearchParams per upload.
+ */
+function uploadPath(sessionId: string, fileId: string, token: string): string {
+  const query = FORM_SAFE.test(sessionId) && FORM_SAFE.test(fileId) && FORM_SAFE.test(token)
+    ? `sessionId=${sessionId}&fileId=${fileId}&token=${token}`
+    : String(new URLSearchParams({ sessionId, fileId, token }));
+  return `${UPLOAD_PATH}?${query}`;
 }
 
 /** A file that shrank since it was offered would leave the receiver waiting for the rest of the announced length. */
