@@ -66,8 +66,17 @@ describe('HttpAnswerParser', () => {
     expect(failure(text).code).toBe(code);
   });
 
-  it('counts a discarded body without keeping it or limiting it', () => {
-    const answer = read(`HTTP/1.1 200 OK\r\nContent-Length: 5000\r\n\r\n${'x'.repeat(5000)}`, 1000, { maxBodyBytes: 10, isDiscardingBody: true });
-    expect([answer.status, answer.body.length, answer.isReusable]).toEqual([200, 0, true]);
+  it.each([
+    ['a sized body within the limit', `HTTP/1.1 200 OK\r\nContent-Length: 5000\r\n\r\n${'x'.repeat(5000)}`, 10_000, true],
+    ['a sized body past the limit', `HTTP/1.1 200 OK\r\nContent-Length: 5000\r\n\r\n${'x'.repeat(5000)}`, 10, false],
+    ['a chunked body past the limit', `HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n1388\r\n${'x'.repeat(5000)}\r\n0\r\n\r\n`, 10, false],
+    ['a body to the end of the connection that never ends', `HTTP/1.1 200 OK\r\n\r\n${'x'.repeat(5000)}`, 10, false],
+  ])('drops a discarded body, %s', (_name, text, maxBodyBytes, isReusable) => {
+    // The last case has no end: an answer exists only if the limit ended it.
+    const parser = new HttpAnswerParser({ maxBodyBytes, isDiscardingBody: true });
+    const bytes = Buffer.from(text, 'latin1');
+    let answer: HttpAnswer | undefined;
+    for (let at = 0; at < bytes.length && !answer; at += 1000) answer = parser.feed(bytes.subarray(at, at + 1000));
+    expect([answer?.status, answer?.body.length, answer?.isReusable]).toEqual([200, 0, isReusable]);
   });
 });

@@ -31,7 +31,7 @@ export interface HttpAnswer {
 
 export interface HttpAnswerLimits {
   readonly maxHeadBytes?: number | undefined;
-  /** A longer body fails with ANSWER_TOO_LARGE; a discarded body is not limited. */
+  /** A longer body fails with ANSWER_TOO_LARGE; a discarded one ends there, its connection not reusable. */
   readonly maxBodyBytes: number;
   /** Count the body's bytes without keeping them. */
   readonly isDiscardingBody?: boolean | undefined;
@@ -215,14 +215,21 @@ export class HttpAnswerParser {
   #keep(bytes: Buffer): void {
     if (bytes.length === 0) return;
     this.#bodyBytes += bytes.length;
-    if (this.#isDiscardingBody) return;
+    if (this.#isDiscardingBody) {
+      // Dropped bytes cost nothing to keep, but a body without end would hold the request
+      // for ever: past the limit the answer counts as complete and its connection is not reused.
+      if (this.#bodyBytes > this.#maxBodyBytes) this.#finish(false);
+      return;
+    }
     if (this.#bodyBytes > this.#maxBodyBytes) {
       throw new HttpAnswerError('ANSWER_TOO_LARGE', `the answer is longer than ${this.#maxBodyBytes} bytes`);
     }
     this.#body.push(bytes);
   }
 
+  /** The first call decides: an answer cut at the discard limit stays cut. */
   #finish(isReusable: boolean): HttpAnswer {
+    if (this.#answer) return this.#answer;
     const body = this.#body.length === 1 ? this.#body[0]! : Buffer.concat(this.#body, this.#isDiscardingBody ? 0 : this.#bodyBytes);
     this.#answer = { status: this.#status, headers: this.#headers, body, isReusable };
     return this.#answer;

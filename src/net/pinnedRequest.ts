@@ -92,7 +92,10 @@ export interface PeerReadRequest extends PeerRequest {
 
 export interface PeerExchangeRequest extends PeerReadRequest {
   readonly body?: string | Uint8Array | undefined;
-  /** Read the answer's body to its end without keeping it (`maxBodyBytes` then does not apply). */
+  /**
+   * Read the answer's body without keeping it: to its end, or to `maxBodyBytes`, where the
+   * answer counts as complete and its connection is closed.
+   */
   readonly isDiscardingBody?: boolean | undefined;
 }
 

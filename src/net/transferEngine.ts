@@ -601,7 +601,7 @@ async function uploadPrepared(request: UploadFileRequest, prepared: Promise<Uplo
       status = response.status;
     } else {
       // A body in memory goes out with its head in one write; the answer's body is read and dropped.
-      status = (await request.client.exchange({ ...target, body, isDiscardingBody: true })).status;
+      status = (await request.client.exchange({ ...target, body, isDiscardingBody: true, maxBodyBytes: SMALL_ANSWER_MAX_BYTES })).status;
     }
     if (status !== 200) {
       throw new TransferStateError('ENGINE_UPLOAD_STATUS', `upload failed with HTTP ${status}`);
