@@ -1,6 +1,6 @@
 // One accepted offer on the receiving side, and the names of its partial files.
 
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { join } from 'node:path';
 import type { DeviceInfo } from '../core/deviceInfo.js';
 import { FileTransferState, type TransferStatus } from '../core/enums.js';
@@ -36,10 +36,12 @@ export class ReceiveSession {
   idleTimer: ReturnType<typeof setTimeout> | undefined;
   /** Forgets the session some time after it became final. */
   forgetTimer: ReturnType<typeof setTimeout> | undefined;
-  /** The task; its `fileProgress` is out of date while `#recordsChanged`. */
+  /** The task; its `fileProgress` and `speed` are out of date while `#recordsChanged`. */
   #task: TransferTask;
   #records: FileProgress[];
   #recordsChanged = false;
+  /** The speed of the latest progress record, put into the task with the records. */
+  #speed: number;
   /** File id → position in `task.files`, the first one for an id given twice. */
   readonly #positions = new Map<string, number>();
   /** Records `completed` or `skipped`. */
@@ -59,6 +61,7 @@ export class ReceiveSession {
     this.senderVerified = init.senderVerified;
     this.#task = init.task;
     this.#records = [...init.task.fileProgress];
+    this.#speed = init.task.speed;
     this.tokens = init.tokens;
     this.partialFiles = init.partialFiles;
     this.saveDir = init.saveDir;
@@ -72,7 +75,7 @@ export class ReceiveSession {
   /** The task as it stands now, its progress records copied once per change. */
   get task(): TransferTask {
     if (this.#recordsChanged) {
-      this.#task = TransferTask.copyWith(this.#task, { fileProgress: this.#records.slice() });
+      this.#task = TransferTask.copyWith(this.#task, { fileProgress: this.#records.slice(), speed: this.#speed });
       this.#recordsChanged = false;
     }
     return this.#task;
@@ -83,6 +86,7 @@ export class ReceiveSession {
     this.#task = next;
     this.#records = [...next.fileProgress];
     this.#recordsChanged = false;
+    this.#speed = next.speed;
     this.#count();
   }
 
@@ -98,6 +102,7 @@ export class ReceiveSession {
   /** Changes the task's status, times, speed or error; the progress records stay. */
   update(changes: Omit<TransferTaskChanges, 'fileProgress'>): void {
     this.#task = TransferTask.copyWith(this.#task, changes);
+    if (changes.speed !== undefined) this.#speed = changes.speed;
   }
 
   /** Whether an interrupted upload of `file` keeps its bytes for a later offer to resume from. */
@@ -120,8 +125,12 @@ export class ReceiveSession {
     return position === undefined ? undefined : this.#records[position];
   }
 
-  /** Puts `record` in place of the progress record with its id, with `changes` to the task. */
-  putProgress(record: FileProgress, changes: Omit<TransferTaskChanges, 'fileProgress'> = {}): void {
+  /**
+   * Puts `record` in place of the progress record with its id and makes `speed` the task's.
+   * The task itself is copied only when it is next read: uploads of thousands of small files
+   * put records far more often than the task is reported.
+   */
+  putProgress(record: FileProgress, speed: number): void {
     const position = this.#progressPosition(record.id);
     if (position === undefined) return;
     const previous = this.#records[position]!;
@@ -129,7 +138,7 @@ export class ReceiveSession {
     this.#tally(record.state, 1);
     this.#records[position] = record;
     this.#recordsChanged = true;
-    this.update(changes);
+    this.#speed = speed;
   }
 
   /** Every file is `completed` or `skipped`. */
@@ -264,6 +273,6 @@ export function sessionPartialPath(saveDir: string, sessionId: string, fileId: s
 }
 
 function partialPathOfKey(saveDir: string, key: string): string {
-  const hex = createHash('sha256').update(key, 'utf8').digest('hex');
+  const hex = hash('sha256', key, 'hex'); // one call: derived once per upload and per offered file
   return join(saveDir, `${RESUME_PARTIAL_PREFIX}${hex}.part`);
 }

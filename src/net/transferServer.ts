@@ -297,12 +297,13 @@ export class TransferServer {
   ): void {
     const progress = session.progressOf(fileId);
     if (!progress) return;
-    session.putProgress(FileProgress.copyWith(progress, { state, transferred, path: extra.path, error: extra.error }), {
-      speed: extra.speed ?? 0,
-      status: state === FileTransferState.cancelled ? TransferStatus.cancelled : undefined,
-    });
-    if (state === FileTransferState.cancelled) this.#report(session);
-    else this.#reportProgress(session);
+    session.putProgress(FileProgress.copyWith(progress, { state, transferred, path: extra.path, error: extra.error }), extra.speed ?? 0);
+    if (state === FileTransferState.cancelled) {
+      session.update({ status: TransferStatus.cancelled });
+      this.#report(session);
+    } else {
+      this.#reportProgress(session);
+    }
   }
 
   async #handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
