@@ -129,7 +129,7 @@ export class UploadReceiver {
     const ctx = this.#ctx;
     const session = ctx.sessions.get(queryParameter(query, 'sessionId'));
     const fileId = queryParameter(query, 'fileId');
-    const expected = session?.tokens.get(fileId);
+    const expected = session?.tokenOf(fileId);
     if (!session || expected === undefined || !constantTimeEquals(queryParameter(query, 'token'), expected)) {
       return sendStatus(req, res, 403);
     }
