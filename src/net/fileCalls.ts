@@ -9,10 +9,6 @@ export function linkFile(from: string, to: string): Promise<void> {
   return new Promise((resolve, reject) => link(from, to, (error) => (error ? reject(error) : resolve())));
 }
 
-export function unlinkFile(path: string): Promise<void> {
-  return new Promise((resolve, reject) => unlink(path, (error) => (error ? reject(error) : resolve())));
-}
-
 /** Removes `path` when it is there; any failure is dropped (the name was only a leftover). */
 export function unlinkQuietly(path: string): Promise<void> {
   return new Promise((resolve) => unlink(path, () => resolve()));

@@ -57,13 +57,16 @@ export class PartialWriter {
     readonly stop: UploadStop,
   ) {}
 
-  /** Settles once the upload has ended and released the partial file. */
+  /**
+   * Settles once the upload has ended and released the partial file. The promise is made
+   * only when another upload waits for this one, which is rare, not once per upload.
+   */
   whenEnded(): Promise<void> {
     if (this.#isEnded) return Promise.resolve();
     return new Promise((resolve) => (this.#waiting ??= []).push(resolve));
   }
 
-  /** The upload ended: every wait settles. Made only when another upload waits, which is rare. */
+  /** The upload ended: every wait settles. */
   end(): void {
     this.#isEnded = true;
     for (const resolve of this.#waiting?.splice(0) ?? []) resolve();
