@@ -53,6 +53,8 @@ export class ConnectionCap {
   readonly #now: () => number;
   readonly #bySocket = new Map<Socket, Connection>();
   readonly #byKey = new Map<string, Connection>();
+  /** A TLS socket → its plain socket's connection, found once per socket rather than per request. */
+  readonly #byRequestSocket = new WeakMap<Socket, Connection>();
   readonly #perAddress = new Map<string, number>();
   #refused = 0;
 
@@ -134,7 +136,11 @@ export class ConnectionCap {
   }
 
   #find(socket: Socket): Connection | undefined {
-    return this.#bySocket.get(socket) ?? this.#byKey.get(keyOf(socket));
+    const known = this.#bySocket.get(socket) ?? this.#byRequestSocket.get(socket);
+    if (known) return this.#bySocket.get(known.socket) === known ? known : undefined;
+    const found = this.#byKey.get(keyOf(socket));
+    if (found) this.#byRequestSocket.set(socket, found);
+    return found;
   }
 
   /** Drops the connection idle longest (from `address` when given) if it was idle long enough. */

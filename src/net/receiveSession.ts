@@ -1,6 +1,6 @@
 // One accepted offer on the receiving side, and the names of its partial files.
 
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { join } from 'node:path';
 import type { DeviceInfo } from '../core/deviceInfo.js';
 import { FileTransferState, type TransferStatus } from '../core/enums.js';
@@ -15,8 +15,11 @@ import { RESUME_PARTIAL_PREFIX } from './safeNames.js';
  * after they changed.
  */
 export class ReceiveSession {
-  /** File id → upload token, inline texts included. */
-  readonly tokens: ReadonlyMap<string, string>;
+  /**
+   * The upload tokens' random bytes, `TOKEN_BYTES` per file at its position, inline texts
+   * included: one buffer rather than a text and a map entry per file of an offer of 100,000.
+   */
+  readonly #tokenBytes: Buffer;
   /** File id → partial path of an upload that started and has not been settled. */
   readonly partialPaths = new Map<string, string>();
   /**
@@ -36,10 +39,12 @@ export class ReceiveSession {
   idleTimer: ReturnType<typeof setTimeout> | undefined;
   /** Forgets the session some time after it became final. */
   forgetTimer: ReturnType<typeof setTimeout> | undefined;
-  /** The task; its `fileProgress` is out of date while `#recordsChanged`. */
+  /** The task; its `fileProgress` and `speed` are out of date while `#recordsChanged`. */
   #task: TransferTask;
   #records: FileProgress[];
   #recordsChanged = false;
+  /** The speed of the latest progress record, put into the task with the records. */
+  #speed: number;
   /** File id → position in `task.files`, the first one for an id given twice. */
   readonly #positions = new Map<string, number>();
   /** Records `completed` or `skipped`. */
@@ -50,7 +55,8 @@ export class ReceiveSession {
 
   constructor(init: {
     task: TransferTask;
-    tokens: ReadonlyMap<string, string>;
+    /** `TOKEN_BYTES` random bytes per file of the task, in its order. */
+    tokenBytes: Buffer;
     partialFiles: ReadonlyMap<string, string>;
     senderVerified: boolean;
     saveDir: string;
@@ -59,7 +65,8 @@ export class ReceiveSession {
     this.senderVerified = init.senderVerified;
     this.#task = init.task;
     this.#records = [...init.task.fileProgress];
-    this.tokens = init.tokens;
+    this.#speed = init.task.speed;
+    this.#tokenBytes = init.tokenBytes;
     this.partialFiles = init.partialFiles;
     this.saveDir = init.saveDir;
     this.lastActivityAt = init.now;
@@ -72,7 +79,7 @@ export class ReceiveSession {
   /** The task as it stands now, its progress records copied once per change. */
   get task(): TransferTask {
     if (this.#recordsChanged) {
-      this.#task = TransferTask.copyWith(this.#task, { fileProgress: this.#records.slice() });
+      this.#task = TransferTask.copyWith(this.#task, { fileProgress: this.#records.slice(), speed: this.#speed });
       this.#recordsChanged = false;
     }
     return this.#task;
@@ -83,6 +90,7 @@ export class ReceiveSession {
     this.#task = next;
     this.#records = [...next.fileProgress];
     this.#recordsChanged = false;
+    this.#speed = next.speed;
     this.#count();
   }
 
@@ -98,6 +106,7 @@ export class ReceiveSession {
   /** Changes the task's status, times, speed or error; the progress records stay. */
   update(changes: Omit<TransferTaskChanges, 'fileProgress'>): void {
     this.#task = TransferTask.copyWith(this.#task, changes);
+    if (changes.speed !== undefined) this.#speed = changes.speed;
   }
 
   /** Whether an interrupted upload of `file` keeps its bytes for a later offer to resume from. */
@@ -110,6 +119,17 @@ export class ReceiveSession {
     return this.partialFiles.get(file.id) ?? resumeTempPath(this.saveDir, this.#task.peer, file);
   }
 
+  /** The upload token of the file with this id, as the offer's answer gave it. */
+  tokenOf(fileId: string): string | undefined {
+    const position = this.#positions.get(fileId);
+    return position === undefined ? undefined : this.tokenAt(position);
+  }
+
+  /** The upload token of the file at `position` in the task: its bytes as base64url without "=". */
+  tokenAt(position: number): string {
+    return this.#tokenBytes.toString('base64url', position * TOKEN_BYTES, (position + 1) * TOKEN_BYTES);
+  }
+
   file(fileId: string): TransferFile | undefined {
     const position = this.#positions.get(fileId);
     return position === undefined ? undefined : this.#task.files[position];
@@ -120,8 +140,12 @@ export class ReceiveSession {
     return position === undefined ? undefined : this.#records[position];
   }
 
-  /** Puts `record` in place of the progress record with its id, with `changes` to the task. */
-  putProgress(record: FileProgress, changes: Omit<TransferTaskChanges, 'fileProgress'> = {}): void {
+  /**
+   * Puts `record` in place of the progress record with its id and makes `speed` the task's.
+   * The task itself is copied only when it is next read: uploads of thousands of small files
+   * put records far more often than the task is reported.
+   */
+  putProgress(record: FileProgress, speed: number): void {
     const position = this.#progressPosition(record.id);
     if (position === undefined) return;
     const previous = this.#records[position]!;
@@ -129,7 +153,7 @@ export class ReceiveSession {
     this.#tally(record.state, 1);
     this.#records[position] = record;
     this.#recordsChanged = true;
-    this.update(changes);
+    this.#speed = speed;
   }
 
   /** Every file is `completed` or `skipped`. */
@@ -174,6 +198,9 @@ export class ReceiveSession {
   }
 }
 
+/** Random bytes per upload token: 43 base64url characters. */
+export const TOKEN_BYTES = 32;
+
 /**
  * Stops one running upload with a reason. An AbortController would do, but it is an event
  * target with a signal and costs several times more, once per upload of thousands.
@@ -217,6 +244,11 @@ export function resumeTempPath(saveDir: string, sender: DeviceInfo, file: Transf
   return partialPathOfKey(saveDir, resumeKey(sender, file));
 }
 
+/** The name alone of `resumeTempPath`'s file. */
+export function resumeTempName(sender: DeviceInfo, file: TransferFile): string {
+  return partialNameOfKey(resumeKey(sender, file));
+}
+
 /**
  * Resuming trusts the bytes already held. A file with an announced SHA-256 is checked whole
  * at the end, so any sender's prefix will do. Without one only the size is checked: its
@@ -242,7 +274,10 @@ export function assignPartialFiles(
   files: readonly TransferFile[],
   session: { readonly id: string; readonly senderVerified: boolean },
 ): Map<string, string> {
-  const seen = new Map<string, number>();
+  // Looked up by the announced SHA-256 itself where there is one: an offer of 100,000 files
+  // then makes no key text per file, only for the copies.
+  const seenContents = new Map<string, number>();
+  const seenOthers = new Map<string, number>();
   const assigned = new Map<string, string>();
   for (const file of files) {
     if (TransferFile.isInlineText(file)) continue;
@@ -250,10 +285,12 @@ export function assignPartialFiles(
       assigned.set(file.id, sessionPartialPath(saveDir, session.id, file.id));
       continue;
     }
-    const key = resumeKey(sender, file);
-    const rank = (seen.get(key) ?? 0) + 1;
-    seen.set(key, rank);
-    if (rank > 1) assigned.set(file.id, partialPathOfKey(saveDir, `${key}#${rank}`));
+    const sha256 = (file.sha256 ?? '').toLowerCase();
+    const seen = sha256 !== '' ? seenContents : seenOthers;
+    const seenKey = sha256 !== '' ? sha256 : resumeKey(sender, file);
+    const rank = (seen.get(seenKey) ?? 0) + 1;
+    seen.set(seenKey, rank);
+    if (rank > 1) assigned.set(file.id, partialPathOfKey(saveDir, `${resumeKey(sender, file)}#${rank}`));
   }
   return assigned;
 }
@@ -264,6 +301,9 @@ export function sessionPartialPath(saveDir: string, sessionId: string, fileId: s
 }
 
 function partialPathOfKey(saveDir: string, key: string): string {
-  const hex = createHash('sha256').update(key, 'utf8').digest('hex');
-  return join(saveDir, `${RESUME_PARTIAL_PREFIX}${hex}.part`);
+  return join(saveDir, partialNameOfKey(key));
+}
+
+function partialNameOfKey(key: string): string {
+  return `${RESUME_PARTIAL_PREFIX}${hash('sha256', key, 'hex')}.part`; // one call: made once per upload
 }

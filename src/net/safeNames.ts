@@ -4,9 +4,9 @@
 // finds a free numbered variant of a taken one, and `ReservedNames` keeps concurrent
 // writers (peer uploads, Web Drop uploads) from choosing the same target.
 
-import { lstat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { UnsafePathException } from '../core/errors.js';
+import { lstatPath } from './fileCalls.js';
 
 export const MAX_PATH_UNITS = 4096;
 export const MAX_PATH_SEGMENTS = 16;
@@ -101,7 +101,7 @@ export async function hasLinkedFolder(dir: string, safeName: string): Promise<bo
     path = resolve(path, segment);
     let info;
     try {
-      info = await lstat(path);
+      info = await lstatPath(path);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false; // nothing below it exists
       throw error;
@@ -197,7 +197,7 @@ export const sharedReservedNames = new ReservedNames();
 /** Anything at `path`, a dangling link included (a move onto it would fail). */
 async function pathExists(path: string): Promise<boolean> {
   try {
-    await lstat(path);
+    await lstatPath(path);
     return true;
   } catch {
     return false;

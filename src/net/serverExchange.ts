@@ -94,11 +94,14 @@ export function readJsonBody(
 /** How long the rest of a refused body is read and dropped before its connection is closed. */
 export const LINGER_MS = 5000;
 
-/** Answers `status` with an empty body. */
+/** The headers of an empty answer, as raw name-value pairs: no header object per answer. */
+const EMPTY_BODY_HEADERS: readonly string[] = ['Content-Length', '0'];
+const NO_HEADERS: readonly string[] = [];
+
+/** Answers `status` with an empty body, headers and all in one write. */
 export function sendStatus(req: IncomingMessage, res: ServerResponse, status: number): void {
   if (res.headersSent || res.writableEnded || res.destroyed) return;
-  res.statusCode = status;
-  if (status !== 204) res.setHeader('Content-Length', 0); // a 204 carries no length at all
+  res.writeHead(status, (status === 204 ? NO_HEADERS : EMPTY_BODY_HEADERS) as string[]); // a 204 carries no length at all
   lingerOnUnreadBody(req, res);
   res.end();
 }

@@ -715,11 +715,18 @@ describe('upload', () => {
     expect((await call(h.port, 'POST', uploadPath(answer.sessionId, id, answer.files[id]!), { body: 'x' })).status).toBe(200);
   });
 
-  it('answers 403 for an unknown session, file id or token', async () => {
+  it('answers 403 for an unknown session, file id or token, another file\'s token included', async () => {
     const h = await startServer();
-    const answer = await accepted(h, [fileOf('a', 'x')]);
+    const answer = await accepted(h, [fileOf('a', 'x'), fileOf('c', 'x')]);
     const token = answer.files.a!;
-    for (const path of [uploadPath('nope', 'a', token), uploadPath(answer.sessionId, 'b', token), uploadPath(answer.sessionId, 'a', `${token}x`), `${API}upload`]) {
+    // Another text of the same bytes: the last character's lowest bit is past the 32 bytes.
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+    const lastChanged = `${token.slice(0, -1)}${alphabet[alphabet.indexOf(token.at(-1)!) ^ 1]}`;
+    expect(Buffer.from(lastChanged, 'base64url').equals(Buffer.from(token, 'base64url'))).toBe(true);
+    for (const path of [
+      uploadPath('nope', 'a', token), uploadPath(answer.sessionId, 'b', token), uploadPath(answer.sessionId, 'a', `${token}x`),
+      uploadPath(answer.sessionId, 'a', answer.files.c!), uploadPath(answer.sessionId, 'a', lastChanged), `${API}upload`,
+    ]) {
       expect((await call(h.port, 'POST', path, { body: 'x' })).status).toBe(403);
     }
     expect(await readdir(h.dir)).toEqual([]);

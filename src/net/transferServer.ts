@@ -20,7 +20,7 @@ import { PeerClient } from './pinnedRequest.js';
 import { capConnections, TRANSFER_CONNECTION_CAP, type ConnectionCapOptions } from './connectionCap.js';
 import { constantTimeEquals, PinGuard } from './pinGuard.js';
 import { OfferFileTaker, PrepareUploadRequest, toPlainJson } from './prepareUploadRequest.js';
-import { assignPartialFiles, isResumable, ReceiveSession, resumeTempPath } from './receiveSession.js';
+import { assignPartialFiles, isResumable, ReceiveSession, resumeTempName, resumeTempPath, TOKEN_BYTES } from './receiveSession.js';
 import {
   hasLinkedFolder, RESUME_PARTIAL_PREFIX, sanitizeRelativePath, sharedReservedNames, type ReservedNames,
 } from './safeNames.js';
@@ -45,8 +45,11 @@ export const MAX_JSON_BODY_BYTES = 48 * 1024 * 1024;
 export const MAX_REGISTER_BODY_BYTES = 64 * 1024;
 /** A finished session stays this long (a late cancel or upload still finds it), then it is forgotten. */
 export const FINAL_SESSION_GRACE_MS = 60_000;
-/** Members of the prepare-upload answer encoded and written at once. */
-const ANSWER_MEMBERS_PER_PIECE = 2_000;
+/**
+ * Members of the prepare-upload answer encoded and written at once: a piece stays well below
+ * V8's large-object size, so that it dies young instead of waiting for a full collection.
+ */
+const ANSWER_MEMBERS_PER_PIECE = 500;
 /** Offered files whose names are made safe between two turns of the event loop. */
 const NAMES_PER_PIECE = 2_000;
 /**
@@ -297,12 +300,13 @@ export class TransferServer {
   ): void {
     const progress = session.progressOf(fileId);
     if (!progress) return;
-    session.putProgress(FileProgress.copyWith(progress, { state, transferred, path: extra.path, error: extra.error }), {
-      speed: extra.speed ?? 0,
-      status: state === FileTransferState.cancelled ? TransferStatus.cancelled : undefined,
-    });
-    if (state === FileTransferState.cancelled) this.#report(session);
-    else this.#reportProgress(session);
+    session.putProgress(FileProgress.copyWith(progress, { state, transferred, path: extra.path, error: extra.error }), extra.speed ?? 0);
+    if (state === FileTransferState.cancelled) {
+      session.update({ status: TransferStatus.cancelled });
+      this.#report(session);
+    } else {
+      this.#reportProgress(session);
+    }
   }
 
   async #handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -378,8 +382,8 @@ export class TransferServer {
     const offsets = await this.#resumeOffsets(saveDir, sender, senderVerified, files, partialFiles);
     const offsetOf = new Map(offsets);
     const fileProgress = files.map((file): FileProgress => TransferFile.isInlineText(file)
-      ? FileProgress.copyWith(FileProgress.pendingFor(file), { transferred: file.size, state: FileTransferState.completed })
-      : FileProgress.copyWith(FileProgress.pendingFor(file), { transferred: offsetOf.get(file.id) ?? 0 }));
+      ? startingProgress(file, file.size, FileTransferState.completed)
+      : startingProgress(file, offsetOf.get(file.id) ?? 0, FileTransferState.pending));
     const task: TransferTask = {
       id: sessionId, direction: TransferDirection.receive, peer: sender,
       status: textOnly ? TransferStatus.completed : TransferStatus.transferring,
@@ -390,14 +394,12 @@ export class TransferServer {
       return sendStatus(req, res, 204);
     }
     if (this.#stopping.signal.aborted) return;
-    const tokenTexts = randomTokens(files.length, 32);
-    const tokens = new Map<string, string>();
-    files.forEach((file, position) => tokens.set(file.id, tokenTexts[position]!));
-    const session = new ReceiveSession({ task, tokens, partialFiles, senderVerified, saveDir, now });
+    const tokenBytes = randomBytes(files.length * TOKEN_BYTES);
+    const session = new ReceiveSession({ task, tokenBytes, partialFiles, senderVerified, saveDir, now });
     this.#sessions.set(sessionId, session);
     this.#armIdleTimer(session);
     this.#report(session);
-    await sendJsonPieces(req, res, 200, () => answerPieces(sessionId, tokens, offsets));
+    await sendJsonPieces(req, res, 200, () => answerPieces(session, offsets));
   }
 
   /**
@@ -425,7 +427,9 @@ export class TransferServer {
   /**
    * The resume offset of each file whose partial file holds a prefix of it, in offer order. A
    * partial that another sender's upload writes now counts as none: this upload will write
-   * a partial of its own from 0.
+   * a partial of its own from 0. Most partials of an offer do not exist and each failed
+   * look-up costs an error, so a large offer first lists the save folder once and looks up
+   * only the partials it holds; only their paths are made, and none at all when it holds none.
    */
   async #resumeOffsets(
     saveDir: string,
@@ -434,19 +438,24 @@ export class TransferServer {
     files: readonly TransferFile[],
     partialFiles: ReadonlyMap<string, string>,
   ): Promise<Array<readonly [string, number]>> {
-    const lengths = await partialLengths(saveDir, files.length, (position) => {
-      const file = files[position]!;
-      if (TransferFile.isInlineText(file) || !isResumable(file, senderVerified)) return undefined;
-      const partial = partialFiles.get(file.id) ?? resumeTempPath(saveDir, sender, file);
+    const present = files.length > LISTING_MIN_FILES ? await partialNamesIn(saveDir) : undefined;
+    if (present?.size === 0) return [];
+    const candidates: Array<readonly [TransferFile, string]> = [];
+    for (const file of files) {
+      if (TransferFile.isInlineText(file) || !isResumable(file, senderVerified)) continue;
+      const assigned = partialFiles.get(file.id);
+      if (present && !present.has(assigned === undefined ? resumeTempName(sender, file) : basename(assigned))) continue;
+      const partial = assigned ?? resumeTempPath(saveDir, sender, file);
       const writer = this.#writing.get(partial);
-      if (writer && !mayTakeOver(writer.session, sender, senderVerified)) return undefined;
-      return partial;
-    });
-    const offsets: Array<readonly [string, number]> = [];
-    for (const [position, length] of lengths) {
-      const file = files[position]!;
-      if (length > 0 && length < file.size) offsets.push([file.id, length]);
+      if (writer && !mayTakeOver(writer.session, sender, senderVerified)) continue;
+      candidates.push([file, partial]);
     }
+    const lengths = await mapConcurrently(candidates, OFFSET_LOOKUP_CONCURRENCY, ([, path]) => fileLength(path));
+    const offsets: Array<readonly [string, number]> = [];
+    candidates.forEach(([file], index) => {
+      const length = lengths[index]!;
+      if (length > 0 && length < file.size) offsets.push([file.id, length]);
+    });
     return offsets;
   }
 
@@ -655,34 +664,6 @@ function isBindError(error: unknown): boolean {
   return code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL';
 }
 
-/** `count` tokens as `randomToken(byteCount)` makes them, from one draw of secure random bytes. */
-function randomTokens(count: number, byteCount: number): string[] {
-  const bytes = randomBytes(count * byteCount);
-  return Array.from({ length: count }, (_, index) =>
-    bytes.subarray(index * byteCount, (index + 1) * byteCount).toString('base64url'));
-}
-
-/**
- * Position → length of the partial file `partialOf` names for each of `count` files, for
- * those that exist, looked up several at a time. Most partials of an offer do not exist and
- * each failed look-up costs an error, so a large offer first lists the save folder once and
- * looks up only the partials it holds; only their paths are kept meanwhile.
- */
-async function partialLengths(
-  saveDir: string,
-  count: number,
-  partialOf: (position: number) => string | undefined,
-): Promise<Array<readonly [number, number]>> {
-  const present = count > LISTING_MIN_FILES ? await partialNamesIn(saveDir) : undefined;
-  const candidates: Array<readonly [number, string]> = [];
-  for (let position = 0; position < count; position++) {
-    const path = partialOf(position);
-    if (path !== undefined && (present === undefined || present.has(basename(path)))) candidates.push([position, path]);
-  }
-  const lengths = await mapConcurrently(candidates, OFFSET_LOOKUP_CONCURRENCY, ([, path]) => fileLength(path));
-  return candidates.map(([position], index) => [position, lengths[index]!] as const);
-}
-
 /** The names of the partial files in `dir`; none when it cannot be listed (the look-ups then decide). */
 async function partialNamesIn(dir: string): Promise<Set<string> | undefined> {
   try {
@@ -696,6 +677,15 @@ async function partialNamesIn(dir: string): Promise<Set<string> | undefined> {
   }
 }
 
+
+/**
+ * A file's first progress record, made at once rather than copied from `pendingFor`: an offer
+ * of 100,000 files makes no second record per file. Its fields are those, in the order,
+ * of `FileProgress.copyWith`, so that every record of a session has one shape.
+ */
+function startingProgress(file: TransferFile, transferred: number, state: FileTransferState): FileProgress {
+  return { id: file.id, fileName: file.fileName, size: file.size, transferred, state, path: undefined, error: undefined };
+}
 
 /** The length of a regular file at `path`; 0 for none (a link counts as none). */
 async function fileLength(path: string): Promise<number> {
@@ -727,7 +717,7 @@ async function hasLinkedFolderIn(saveDir: string, files: readonly TransferFile[]
  * of a fingerprint never ends a verified sender's upload).
  */
 function mayTakeOver(running: ReceiveSession, sender: DeviceInfo, verified: boolean): boolean {
-  return running.task.peer.fingerprint === sender.fingerprint && (verified || !running.senderVerified);
+  return running.offer.peer.fingerprint === sender.fingerprint && (verified || !running.senderVerified);
 }
 
 /**
@@ -776,12 +766,11 @@ async function safeFiles(files: readonly TransferFile[]): Promise<TransferFile[]
  * "resumeOffsets" only when there are any}.
  */
 function* answerPieces(
-  sessionId: string,
-  tokens: ReadonlyMap<string, string>,
+  session: ReceiveSession,
   offsets: ReadonlyArray<readonly [string, number]>,
 ): Generator<string, void, undefined> {
-  yield `{"sessionId":${JSON.stringify(sessionId)},"files":{`;
-  yield* memberPieces(tokens, (token) => JSON.stringify(token));
+  yield `{"sessionId":${JSON.stringify(session.offer.id)},"files":{`;
+  yield* memberPieces(fileTokens(session), (token) => `"${token}"`); // base64url needs no escapes
   yield '}';
   if (offsets.length > 0) {
     yield ',"resumeOffsets":{';
@@ -791,7 +780,13 @@ function* answerPieces(
   yield '}';
 }
 
-/** `"key":value` members joined by ",", a few thousand to a piece. */
+/** Each file's id and upload token, in offer order. */
+function* fileTokens(session: ReceiveSession): Generator<readonly [string, string], void, undefined> {
+  const files = session.offer.files;
+  for (let position = 0; position < files.length; position++) yield [files[position]!.id, session.tokenAt(position)];
+}
+
+/** `"key":value` members joined by ",", a few hundred to a piece. */
 function* memberPieces<T>(
   members: Iterable<readonly [string, T]>,
   valueText: (value: T) => string,

@@ -5,16 +5,17 @@
 
 import { createHash, type Hash } from 'node:crypto';
 import { constants, open as openFile } from 'node:fs';
-import { link, lstat, mkdir, open, rename, unlink } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname } from 'node:path';
 import { FileTransferState, TransferStatus } from '../core/enums.js';
 import { isFinalTransferStatus, type TransferFile } from '../core/transferTask.js';
+import { createEmptyExclusive, linkFile, lstatPath, makeFolders, renameFile, unlinkQuietly } from './fileCalls.js';
 import { GatheredFileWriter } from './gatheredFileWriter.js';
 import { constantTimeEquals } from './pinGuard.js';
 import { sessionPartialPath, UploadStop, type ReceiveSession } from './receiveSession.js';
 import { UnsafePathException } from '../core/errors.js';
-import { hasLinkedFolder, sanitizeRelativePath, type ReservedNames } from './safeNames.js';
+import { hasLinkedFolder, type ReservedNames } from './safeNames.js';
 import { queryParameter, sendStatus } from './serverExchange.js';
 import { SpeedMeter } from './speedMeter.js';
 
@@ -45,12 +46,30 @@ export interface UploadContext {
 }
 
 /** The upload writing one partial file now. */
-export interface PartialWriter {
-  readonly session: ReceiveSession;
-  /** Ends the upload; a `ReceiveInterrupted` reason keeps what it received. */
-  readonly stop: UploadStop;
-  /** Settles once the upload has ended and released the partial file. */
-  readonly ended: Promise<void>;
+export class PartialWriter {
+  #isEnded = false;
+  #waiting: Array<() => void> | undefined;
+
+  constructor(
+    readonly session: ReceiveSession,
+    /** Ends the upload; a `ReceiveInterrupted` reason keeps what it received. */
+    readonly stop: UploadStop,
+  ) {}
+
+  /**
+   * Settles once the upload has ended and released the partial file. The promise is made
+   * only when another upload waits for this one, which is rare, not once per upload.
+   */
+  whenEnded(): Promise<void> {
+    if (this.#isEnded) return Promise.resolve();
+    return new Promise((resolve) => (this.#waiting ??= []).push(resolve));
+  }
+
+  /** The upload ended: every wait settles. */
+  end(): void {
+    this.#isEnded = true;
+    for (const resolve of this.#waiting?.splice(0) ?? []) resolve();
+  }
 }
 
 /** The session was cancelled while the upload ran. */
@@ -112,7 +131,7 @@ export class UploadReceiver {
     const ctx = this.#ctx;
     const session = ctx.sessions.get(queryParameter(query, 'sessionId'));
     const fileId = queryParameter(query, 'fileId');
-    const expected = session?.tokens.get(fileId);
+    const expected = session?.tokenOf(fileId);
     if (!session || expected === undefined || !constantTimeEquals(queryParameter(query, 'token'), expected)) {
       return sendStatus(req, res, 403);
     }
@@ -133,8 +152,8 @@ export class UploadReceiver {
     const { partial, resumable } = claim;
     session.partialPaths.set(fileId, partial);
     const upload = new UploadStop();
-    let ended = (): void => {};
-    ctx.writing.set(partial, { session, stop: upload, ended: new Promise<void>((resolve) => { ended = resolve; }) });
+    const writer = new PartialWriter(session, upload);
+    ctx.writing.set(partial, writer);
     session.uploads.add(upload);
     session.lastActivityAt = ctx.clock();
     let received = 0;
@@ -145,9 +164,11 @@ export class UploadReceiver {
       if (hash && offset > 0) await hashPrefix(hash, partial, offset, upload);
       const meter = new SpeedMeter(ctx.clock);
       let lastReportAt = Number.NEGATIVE_INFINITY;
-      // The folders of the final name are looked at once the last byte has come, while the
-      // partial file is written out and closed, rather than after that.
-      const safeName = sanitizeRelativePath(file.fileName);
+      // The session's names were made safe when the offer was read. Their folders are looked
+      // at once the last byte has come, while the partial file is written out and closed,
+      // rather than after that; a name without folders has none to look at.
+      const safeName = file.fileName;
+      const hasFolders = safeName.includes('/');
       let linkedFolder: Promise<boolean> | undefined;
       const checkFolders = (): Promise<boolean> => {
         if (!linkedFolder) {
@@ -168,7 +189,7 @@ export class UploadReceiver {
           lastReportAt = now;
           ctx.updateFileProgress(session, fileId, FileTransferState.transferring, offset + received, { speed: meter.speed });
         }
-        if (offset + received === size) void checkFolders();
+        if (hasFolders && offset + received === size) void checkFolders();
         return undefined;
       };
       ({ closed } = await streamBody(req, count, await openPartialForWriting(partial, offset), offset, upload));
@@ -181,11 +202,11 @@ export class UploadReceiver {
         if (actual !== sha256) throw new ReceiveIntegrity(`SHA-256 ${actual} is not the announced ${sha256}`);
       }
       // Checked again here: a link may have been planted since the offer was accepted.
-      if (await checkFolders()) throw new UnsafePathException('a folder of the path is a link');
+      if (hasFolders && (await checkFolders())) throw new UnsafePathException('a folder of the path is a link');
       // The bytes are written: the move goes on while the partial file closes.
       const [moved, close] = await Promise.allSettled([this.#moveToFinalName(session, partial, safeName), closed]);
       if (close.status === 'rejected') {
-        if (moved.status === 'fulfilled') await unlink(moved.value.target).catch(() => {});
+        if (moved.status === 'fulfilled') await unlinkQuietly(moved.value.target);
         throw close.reason;
       }
       if (moved.status === 'rejected') throw moved.reason;
@@ -196,7 +217,7 @@ export class UploadReceiver {
       sendStatus(req, res, 200);
       // The file is saved under its name: the partial's other name goes after the answer.
       // The upload still holds the partial, so no other upload opens it meanwhile.
-      if (isPartialLeft) await unlink(partial).catch(() => {});
+      if (isPartialLeft) await unlinkQuietly(partial);
     } catch (error) {
       await closed?.catch(() => {});
       const cancelled = error instanceof ReceiveCancelled || isCancelled(session);
@@ -204,7 +225,7 @@ export class UploadReceiver {
       if (endedEarly && resumable && !cancelled) {
         session.partialPaths.delete(fileId);
       } else {
-        await unlink(partial).catch(() => {});
+        await unlinkQuietly(partial);
       }
       const transferred = offset + received;
       if (error instanceof ReceiveSuperseded && error.bySameSession && !cancelled) {
@@ -220,7 +241,7 @@ export class UploadReceiver {
       ctx.writing.delete(partial);
       session.uploads.delete(upload);
       session.lastActivityAt = ctx.clock();
-      ended();
+      writer.end();
       ctx.ended(session);
     }
   }
@@ -249,7 +270,7 @@ export class UploadReceiver {
       if (!writer) break;
       if (isSameSender(writer.session, session)) {
         writer.stop.abort(new ReceiveSuperseded(writer.session === session));
-        await writer.ended;
+        await writer.whenEnded();
         superseded = true;
         continue;
       }
@@ -286,7 +307,7 @@ export class UploadReceiver {
           linked = await moveWithoutReplacing(partial, claim.path);
         } catch (error) {
           if (!isCode(error, 'ENOENT')) throw error;
-          await mkdir(dirname(claim.path), { recursive: true });
+          await makeFolders(dirname(claim.path));
           linked = await moveWithoutReplacing(partial, claim.path);
         }
         return { target: claim.path, isPartialLeft: linked };
@@ -448,13 +469,12 @@ async function hashPrefix(hash: Hash, path: string, length: number, stop: Upload
  */
 async function moveWithoutReplacing(from: string, to: string): Promise<boolean> {
   try {
-    await link(from, to);
+    await linkFile(from, to);
     return true;
   } catch (error) {
     if (!isCode(error, 'EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK', 'EXDEV')) throw error;
-    const placeholder = await open(to, 'wx');
-    await placeholder.close();
-    await rename(from, to);
+    await createEmptyExclusive(to);
+    await renameFile(from, to);
     return false;
   }
 }
@@ -462,7 +482,7 @@ async function moveWithoutReplacing(from: string, to: string): Promise<boolean> 
 /** The length of a regular file at `path`; -1 for none (a link counts as none). */
 async function fileLength(path: string): Promise<number> {
   try {
-    const info = await lstat(path);
+    const info = await lstatPath(path);
     return info.isFile() ? info.size : -1;
   } catch {
     return -1;
