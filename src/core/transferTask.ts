@@ -210,13 +210,19 @@ export const FileProgress = {
     };
   },
 
-  /** The starting progress of a file: nothing moved, `pending`. */
+  /**
+   * The starting progress of a file: nothing moved, `pending`. It has the fields of a copy,
+   * so that every record has one shape (a shape of five fields would share its leading
+   * `id`, `fileName`, `size` with five-field file records, and their boxed sizes).
+   */
   pendingFor: (file: TransferFile): FileProgress => ({
     id: file.id,
     fileName: file.fileName,
     size: compactCount(file.size),
     transferred: 0,
     state: FileTransferState.pending,
+    path: undefined,
+    error: undefined,
   }),
 };
 
