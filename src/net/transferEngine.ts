@@ -17,7 +17,7 @@ import { FileTransferState, TransferDirection, TransferStatus } from '../core/en
 import { PIN_REQUIRED_OR_INCORRECT, TransferAuthException, TransferCertificateException } from '../core/errors.js';
 import { isJsonObject, jsonTextForm, JsonNumber, parseJsonExact, type JsonValue } from '../core/json.js';
 import { FileProgress, publishIntervalMs, TransferFile, TransferTask } from '../core/transferTask.js';
-import { PeerClient, PeerRequestError, type ClientIdentity } from './pinnedRequest.js';
+import { PeerClient, PeerRequestError, type ClientIdentity, type PeerResponse } from './pinnedRequest.js';
 import { SpeedMeter } from './speedMeter.js';
 
 /** The waits of a send, in milliseconds. `acceptance` is the receiver's wait for its user. */
@@ -362,9 +362,40 @@ async function offerFiles(
   pin: string | undefined,
   answerTimeoutMs: number,
 ): Promise<OfferAnswer> {
+  const answer = await postOffer(client, peer, localDevice, files, pin, answerTimeoutMs);
+  if (answer.status !== 200) return { isAccepted: false, status: answer.status };
+  const accepted = readAnswer(answer.body);
+  // Kept by the offered files' own ids, with each token copied out of the answer's text: the
+  // reader's texts are slices of that text (7 MB for 100,000 files), which a kept slice
+  // would hold through every upload.
+  const tokenAt = new Array<string | undefined>(files.length);
+  for (const [id, token] of accepted.files) {
+    const position = positions.get(id);
+    if (position !== undefined) tokenAt[position] = detachedText(token);
+  }
+  const offsets = new Map<string, number>();
+  for (const [id, offset] of accepted.resumeOffsets) {
+    const position = positions.get(id);
+    if (position !== undefined && tokenAt[position] !== undefined) offsets.set(files[position]!.id, offset);
+  }
+  return { isAccepted: true, sessionId: detachedText(accepted.sessionId), tokens: new UploadTokens(positions, tokenAt), offsets };
+}
+
+/**
+ * Starts the offer's request. Not async, so that nothing but the request's body holds the
+ * offer's pieces, and they are garbage once sent rather than while the receiver's user decides.
+ */
+function postOffer(
+  client: PeerClient,
+  peer: DeviceInfo,
+  localDevice: DeviceInfo,
+  files: readonly TransferFile[],
+  pin: string | undefined,
+  answerTimeoutMs: number,
+): Promise<PeerResponse> {
   const query = pin ? `?${new URLSearchParams({ pin })}` : '';
   const pieces = prepareUploadRequestPieces(localDevice, files);
-  const answer = await client.request({
+  return client.request({
     https: peer.https,
     host: peer.address,
     port: peer.port,
@@ -374,23 +405,6 @@ async function offerFiles(
     body: Readable.from(pieces),
     answerTimeoutMs,
   });
-  if (answer.status !== 200) return { isAccepted: false, status: answer.status };
-  const accepted = readAnswer(answer.body);
-  // Kept by the offered files' own ids, with each token copied out of the answer's text: the
-  // reader's texts are slices of that text (7 MB for 100,000 files), which a kept slice
-  // would hold through every upload.
-  const answeredTokens = new Map(accepted.files);
-  const answeredOffsets = new Map(accepted.resumeOffsets);
-  const tokenAt = new Array<string | undefined>(files.length);
-  const offsets = new Map<string, number>();
-  for (const [id, position] of positions) {
-    const token = answeredTokens.get(id);
-    if (token === undefined) continue;
-    tokenAt[position] = detachedText(token);
-    const offset = answeredOffsets.get(id);
-    if (offset !== undefined) offsets.set(id, offset);
-  }
-  return { isAccepted: true, sessionId: detachedText(accepted.sessionId), tokens: new UploadTokens(positions, tokenAt), offsets };
 }
 
 /** The upload token of each accepted file, by file id. */
