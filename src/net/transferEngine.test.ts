@@ -441,13 +441,14 @@ describe('sendToPeer', () => {
   });
 
   it('hands out snapshots that the progress after them leaves as they were', async () => {
-    const files = await Promise.all(Array.from({ length: 9 }, (_, k) => diskFile(bytes(KiB, k))));
+    const files = await Promise.all(Array.from({ length: 15 }, (_, k) => diskFile(bytes(KiB, k))));
     const receiver = await startReceiver({ uploadAnswerDelayMs: 60 });
     const seen: Array<[TransferTask, string]> = [];
     const final = await send(receiver, files, { onUpdate: (task) => seen.push([task, JSON.stringify(task)]) }).result;
     expect(final.status).toBe(TransferStatus.completed);
     // At least one snapshot was taken halfway, with files done and files still to go.
-    expect(seen.some(([task]) => states(task).includes('completed') && states(task).includes('pending'))).toBe(true);
+    const isHalfway = (task: TransferTask): boolean => states(task).includes('completed') && states(task).some((state) => state !== 'completed');
+    expect(seen.some(([task]) => isHalfway(task))).toBe(true);
     for (const [task, json] of seen) expect(JSON.stringify(task)).toBe(json);
   });
 

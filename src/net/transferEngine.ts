@@ -382,8 +382,10 @@ async function offerFiles(
 }
 
 /**
- * Starts the offer's request. Not async, so that nothing but the request's body holds the
- * offer's pieces, and they are garbage once sent rather than while the receiver's user decides.
+ * Starts the offer's request. Its pieces are encoded twice, once to count their bytes and
+ * once as the body takes them, so that each is garbage within moments: the whole offer
+ * held at once (20 MB for 100,000 files) outlived the young generation and then stayed
+ * through the uploads, until a full collection that a send of small files may never start.
  */
 function postOffer(
   client: PeerClient,
@@ -394,15 +396,16 @@ function postOffer(
   answerTimeoutMs: number,
 ): Promise<PeerResponse> {
   const query = pin ? `?${new URLSearchParams({ pin })}` : '';
-  const pieces = prepareUploadRequestPieces(localDevice, files);
+  let length = 0;
+  for (const text of offerTexts(localDevice, files)) length += Buffer.byteLength(text, 'utf8');
   return client.request({
     https: peer.https,
     host: peer.address,
     port: peer.port,
     method: 'POST',
     path: `${PREPARE_UPLOAD_PATH}${query}`,
-    headers: { 'content-type': 'application/json; charset=utf-8', 'content-length': pieces.reduce((sum, piece) => sum + piece.length, 0) },
-    body: Readable.from(pieces),
+    headers: { 'content-type': 'application/json; charset=utf-8', 'content-length': length },
+    body: Readable.from(offerBytes(localDevice, files)),
     answerTimeoutMs,
   });
 }
@@ -454,25 +457,25 @@ export function peerBaseUri(peer: DeviceInfo): string {
  * place (a plain object would move them to the front).
  */
 export function prepareUploadRequestJson(localDevice: DeviceInfo, files: readonly TransferFile[]): string {
-  return Buffer.concat(prepareUploadRequestPieces(localDevice, files)).toString('utf8');
+  return [...offerTexts(localDevice, files)].join('');
 }
 
 /** Offer members encoded per piece: each piece's text is short-lived, whatever the offer's size. */
 const OFFER_MEMBERS_PER_PIECE = 1000;
 
-/**
- * The offer's JSON text as UTF-8 pieces, sent one after another: an offer of 100,000 files
- * is about 20 MB, and holding it once as bytes beats holding its members, their joined text
- * and its bytes at the same time.
- */
-function prepareUploadRequestPieces(localDevice: DeviceInfo, files: readonly TransferFile[]): Buffer[] {
-  const pieces = [Buffer.from(`{"info":${JSON.stringify(DeviceInfo.toJson(localDevice))},"files":{`, 'utf8')];
+/** The offer's JSON text, piece after piece, made as they are taken. */
+function* offerTexts(localDevice: DeviceInfo, files: readonly TransferFile[]): Generator<string> {
+  yield `{"info":${JSON.stringify(DeviceInfo.toJson(localDevice))},"files":{`;
   for (let start = 0; start < files.length; start += OFFER_MEMBERS_PER_PIECE) {
     const members = files.slice(start, start + OFFER_MEMBERS_PER_PIECE).map(offerMember);
-    pieces.push(Buffer.from(`${start > 0 ? ',' : ''}${members.join(',')}`, 'utf8'));
+    yield `${start > 0 ? ',' : ''}${members.join(',')}`;
   }
-  pieces.push(Buffer.from('}}', 'utf8'));
-  return pieces;
+  yield '}}';
+}
+
+/** The offer's pieces as UTF-8, each encoded as the body takes it. */
+function* offerBytes(localDevice: DeviceInfo, files: readonly TransferFile[]): Generator<Buffer> {
+  for (const text of offerTexts(localDevice, files)) yield Buffer.from(text, 'utf8');
 }
 
 function offerMember(file: TransferFile): string {
