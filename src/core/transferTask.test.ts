@@ -62,6 +62,18 @@ describe('copying records', () => {
       .toEqual({ id: 'a', fileName: 'a.bin', size: 10, transferred: 10, state: 'completed', path: '/saved/a', error: 'e' });
   });
 
+  it.each([
+    ['a whole size read as a double', new Float64Array([1024])[0]!],
+    ['a size past 32 bits', 2 ** 40 + 3],
+    ['the largest exact integer', Number.MAX_SAFE_INTEGER],
+    ['a fraction', 0.5],
+  ])('keeps %s unchanged through every per-file copy', (_name, size) => {
+    const copied = TransferFile.copyWith(file('a', size), { sha256: 'h' });
+    const pending = FileProgress.pendingFor(copied);
+    const moved = FileProgress.copyWith(pending, { transferred: size });
+    expect([copied.size, pending.size, moved.size, moved.transferred]).toEqual([size, size, size, size]);
+  });
+
   it('puts progress under its file id in place, or last for a new id', () => {
     const t = task([file('a', 1), file('b', 1)], [progress('a', 1, 0), progress('b', 1, 0)]);
     const updated = TransferTask.withFileProgress(t, progress('a', 1, 1, 'completed'));

@@ -174,7 +174,9 @@ export const TransferTask = {
 
 // The per-file copies below list their fields rather than spread the record: V8 gives a
 // spread copy of an object literal a hidden class of its own, about 300 bytes per copy and
-// slow property reads, which an offer of 100,000 files feels.
+// slow property reads, which an offer of 100,000 files feels. Their byte counts go through
+// `compactCount`: a size read by `stat` is a boxed double, and a record shape that once
+// held one keeps a 16-byte box per number field in every record of that shape.
 
 export const TransferFile = {
   /** `fileName` or `sha256` replaced; every other field kept. */
@@ -182,7 +184,7 @@ export const TransferFile = {
     return {
       id: file.id,
       fileName: changes.fileName ?? file.fileName,
-      size: file.size,
+      size: compactCount(file.size),
       fileType: file.fileType,
       sha256: changes.sha256 ?? file.sha256,
       preview: file.preview,
@@ -200,23 +202,35 @@ export const FileProgress = {
     return {
       id: progress.id,
       fileName: progress.fileName,
-      size: progress.size,
-      transferred: changes.transferred ?? progress.transferred,
+      size: compactCount(progress.size),
+      transferred: compactCount(changes.transferred ?? progress.transferred),
       state: changes.state ?? progress.state,
       path: changes.path ?? progress.path,
       error: changes.error ?? progress.error,
     };
   },
 
-  /** The starting progress of a file: nothing moved, `pending`. */
+  /**
+   * The starting progress of a file: nothing moved, `pending`. It has the fields of a copy,
+   * so that every record has one shape (a shape of five fields would share its leading
+   * `id`, `fileName`, `size` with five-field file records, and their boxed sizes).
+   */
   pendingFor: (file: TransferFile): FileProgress => ({
     id: file.id,
     fileName: file.fileName,
-    size: file.size,
+    size: compactCount(file.size),
     transferred: 0,
     state: FileTransferState.pending,
+    path: undefined,
+    error: undefined,
   }),
 };
+
+/** The same number, held as a small integer when it is one (Math.trunc gives one where it fits). */
+function compactCount(bytes: number): number {
+  const whole = Math.trunc(bytes);
+  return whole === bytes ? whole : bytes;
+}
 
 export interface ReceiveOutcomeInput {
   readonly peerAlias: string;

@@ -452,6 +452,18 @@ describe('sendToPeer', () => {
     expect(receiver.uploads().every((u) => u.query.get('fileId') === files[0]!.id && u.body.length < 9 * MiB)).toBe(true);
   });
 
+  it('hands out snapshots that the progress after them leaves as they were', async () => {
+    const files = await Promise.all(Array.from({ length: 15 }, (_, k) => diskFile(bytes(KiB, k))));
+    const receiver = await startReceiver({ uploadAnswerDelayMs: 60 });
+    const seen: Array<[TransferTask, string]> = [];
+    const final = await send(receiver, files, { onUpdate: (task) => seen.push([task, JSON.stringify(task)]) }).result;
+    expect(final.status).toBe(TransferStatus.completed);
+    // At least one snapshot was taken halfway, with files done and files still to go.
+    const isHalfway = (task: TransferTask): boolean => states(task).includes('completed') && states(task).some((state) => state !== 'completed');
+    expect(seen.some(([task]) => isHalfway(task))).toBe(true);
+    for (const [task, json] of seen) expect(JSON.stringify(task)).toBe(json);
+  });
+
   it('reports progress at most every 100 ms per upload, with speed and time left once measured', async () => {
     // Large enough that the socket buffers on both ends take only a part of it at once.
     const size = 40 * MiB;

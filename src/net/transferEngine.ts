@@ -17,7 +17,7 @@ import { FileTransferState, TransferDirection, TransferStatus } from '../core/en
 import { PIN_REQUIRED_OR_INCORRECT, TransferAuthException, TransferCertificateException } from '../core/errors.js';
 import { isJsonObject, jsonTextForm, JsonNumber, parseJsonExact, type JsonValue } from '../core/json.js';
 import { FileProgress, publishIntervalMs, TransferFile, TransferTask } from '../core/transferTask.js';
-import { PeerClient, PeerRequestError, type ClientIdentity } from './pinnedRequest.js';
+import { PeerClient, PeerRequestError, type ClientIdentity, type PeerResponse } from './pinnedRequest.js';
 import { SpeedMeter } from './speedMeter.js';
 
 /** The waits of a send, in milliseconds. `acceptance` is the receiver's wait for its user. */
@@ -181,7 +181,9 @@ export async function sendToPeer(
     report(task);
     removeCancel = cancelToken.onCancel(() => client.close());
 
-    const answer = await offerFiles(client, peer, localDevice, task.files, pin, timeouts.prepareAnswer);
+    // One index of the offered ids serves the answer's tokens and the progress records.
+    const positions = positionsById(task.files);
+    const answer = await offerFiles(client, peer, localDevice, task.files, positions, pin, timeouts.prepareAnswer);
     if (!answer.isAccepted) {
       switch (answer.status) {
         case 401:
@@ -212,7 +214,7 @@ export async function sendToPeer(
 
     // One record per file, changed in place, and one published snapshot per interval at
     // most: a send of thousands of small files would otherwise copy every record per file.
-    const book = new ProgressBook(task.fileProgress);
+    const book = new ProgressBook(task.fileProgress, positions);
     const totalBytes = TransferTask.totalBytes(task);
     let speed = task.speed;
     let etaSeconds: number | undefined;
@@ -235,7 +237,10 @@ export async function sendToPeer(
     const onProgress = (file: TransferFile) => (transferred: number, fileSpeed: number): void => {
       const record = book.get(file.id);
       if (!record) return;
-      book.put(FileProgress.copyWith(record, { state: FileTransferState.transferring, transferred }));
+      // A small file reports its whole size twice (read, then answered): one record does.
+      if (record.state !== FileTransferState.transferring || record.transferred !== transferred) {
+        book.put(FileProgress.copyWith(record, { state: FileTransferState.transferring, transferred }));
+      }
       speed = fileSpeed;
       etaSeconds = fileSpeed > 0 ? Math.ceil((totalBytes - book.movedBytes) / fileSpeed) : undefined;
       // A streamed file's last bytes are shown at once; a small file's report waits its turn.
@@ -343,7 +348,7 @@ type OfferAnswer =
   | {
     readonly isAccepted: true;
     readonly sessionId: string;
-    readonly tokens: ReadonlyMap<string, string>;
+    readonly tokens: UploadTokens;
     readonly offsets: ReadonlyMap<string, number>;
   };
 
@@ -357,24 +362,91 @@ async function offerFiles(
   peer: DeviceInfo,
   localDevice: DeviceInfo,
   files: readonly TransferFile[],
+  positions: ReadonlyMap<string, number>,
   pin: string | undefined,
   answerTimeoutMs: number,
 ): Promise<OfferAnswer> {
+  const answer = await postOffer(client, peer, localDevice, files, pin, answerTimeoutMs);
+  if (answer.status !== 200) return { isAccepted: false, status: answer.status };
+  const accepted = readAnswer(answer.body);
+  // Kept by the offered files' own ids, with each token copied out of the answer's text: the
+  // reader's texts are slices of that text (7 MB for 100,000 files), which a kept slice
+  // would hold through every upload.
+  const tokenAt = new Array<string | undefined>(files.length);
+  for (const [id, token] of accepted.files) {
+    const position = positions.get(id);
+    if (position !== undefined) tokenAt[position] = detachedText(token);
+  }
+  const offsets = new Map<string, number>();
+  for (const [id, offset] of accepted.resumeOffsets) {
+    const position = positions.get(id);
+    if (position !== undefined && tokenAt[position] !== undefined) offsets.set(files[position]!.id, offset);
+  }
+  return { isAccepted: true, sessionId: detachedText(accepted.sessionId), tokens: new UploadTokens(positions, tokenAt), offsets };
+}
+
+/**
+ * Starts the offer's request. Its pieces are encoded twice, once to count their bytes and
+ * once as the body takes them, so that each is garbage within moments: the whole offer
+ * held at once (20 MB for 100,000 files) outlived the young generation and then stayed
+ * through the uploads, until a full collection that a send of small files may never start.
+ */
+function postOffer(
+  client: PeerClient,
+  peer: DeviceInfo,
+  localDevice: DeviceInfo,
+  files: readonly TransferFile[],
+  pin: string | undefined,
+  answerTimeoutMs: number,
+): Promise<PeerResponse> {
   const query = pin ? `?${new URLSearchParams({ pin })}` : '';
-  const pieces = prepareUploadRequestPieces(localDevice, files);
-  const answer = await client.request({
+  let length = 0;
+  for (const text of offerTexts(localDevice, files)) length += Buffer.byteLength(text, 'utf8');
+  return client.request({
     https: peer.https,
     host: peer.address,
     port: peer.port,
     method: 'POST',
     path: `${PREPARE_UPLOAD_PATH}${query}`,
-    headers: { 'content-type': 'application/json; charset=utf-8', 'content-length': pieces.reduce((sum, piece) => sum + piece.length, 0) },
-    body: Readable.from(pieces),
+    headers: { 'content-type': 'application/json; charset=utf-8', 'content-length': length },
+    body: Readable.from(offerBytes(localDevice, files)),
     answerTimeoutMs,
   });
-  if (answer.status !== 200) return { isAccepted: false, status: answer.status };
-  const accepted = readAnswer(answer.body);
-  return { isAccepted: true, sessionId: accepted.sessionId, tokens: new Map(accepted.files), offsets: new Map(accepted.resumeOffsets) };
+}
+
+/** The upload token of each accepted file, by file id. */
+class UploadTokens {
+  readonly #positions: ReadonlyMap<string, number>;
+  readonly #tokenAt: ReadonlyArray<string | undefined>;
+
+  /** `tokenAt` holds the token of the file at each position of the offer, none for one not accepted. */
+  constructor(positions: ReadonlyMap<string, number>, tokenAt: ReadonlyArray<string | undefined>) {
+    this.#positions = positions;
+    this.#tokenAt = tokenAt;
+  }
+
+  has(id: string): boolean {
+    return this.get(id) !== undefined;
+  }
+
+  get(id: string): string | undefined {
+    const position = this.#positions.get(id);
+    return position === undefined ? undefined : this.#tokenAt[position];
+  }
+}
+
+/** File id → its position in `files`; a repeated id maps to its first position, as a search finds. */
+function positionsById(files: readonly TransferFile[]): Map<string, number> {
+  const positions = new Map<string, number>();
+  files.forEach((file, position) => {
+    if (!positions.has(file.id)) positions.set(file.id, position);
+  });
+  return positions;
+}
+
+/** A copy of `text` that holds no part of a larger text it was sliced from. */
+function detachedText(text: string): string {
+  return JSON.parse(JSON.stringify(text)) as string;
 }
 
 /** "https://address:port" for a peer that speaks HTTPS, else "http://address:port". */
@@ -389,25 +461,25 @@ export function peerBaseUri(peer: DeviceInfo): string {
  * place (a plain object would move them to the front).
  */
 export function prepareUploadRequestJson(localDevice: DeviceInfo, files: readonly TransferFile[]): string {
-  return Buffer.concat(prepareUploadRequestPieces(localDevice, files)).toString('utf8');
+  return [...offerTexts(localDevice, files)].join('');
 }
 
 /** Offer members encoded per piece: each piece's text is short-lived, whatever the offer's size. */
 const OFFER_MEMBERS_PER_PIECE = 1000;
 
-/**
- * The offer's JSON text as UTF-8 pieces, sent one after another: an offer of 100,000 files
- * is about 20 MB, and holding it once as bytes beats holding its members, their joined text
- * and its bytes at the same time.
- */
-function prepareUploadRequestPieces(localDevice: DeviceInfo, files: readonly TransferFile[]): Buffer[] {
-  const pieces = [Buffer.from(`{"info":${JSON.stringify(DeviceInfo.toJson(localDevice))},"files":{`, 'utf8')];
+/** The offer's JSON text, piece after piece, made as they are taken. */
+function* offerTexts(localDevice: DeviceInfo, files: readonly TransferFile[]): Generator<string> {
+  yield `{"info":${JSON.stringify(DeviceInfo.toJson(localDevice))},"files":{`;
   for (let start = 0; start < files.length; start += OFFER_MEMBERS_PER_PIECE) {
     const members = files.slice(start, start + OFFER_MEMBERS_PER_PIECE).map(offerMember);
-    pieces.push(Buffer.from(`${start > 0 ? ',' : ''}${members.join(',')}`, 'utf8'));
+    yield `${start > 0 ? ',' : ''}${members.join(',')}`;
   }
-  pieces.push(Buffer.from('}}', 'utf8'));
-  return pieces;
+  yield '}}';
+}
+
+/** The offer's pieces as UTF-8, each encoded as the body takes it. */
+function* offerBytes(localDevice: DeviceInfo, files: readonly TransferFile[]): Generator<Buffer> {
+  for (const text of offerTexts(localDevice, files)) yield Buffer.from(text, 'utf8');
 }
 
 function offerMember(file: TransferFile): string {
@@ -481,22 +553,23 @@ class FileHasher {
  * the batch being collected first), smaller files up to three to a batch.
  */
 export function uploadBatches(files: readonly TransferFile[]): TransferFile[][] {
+  // Each batch is a slice of exactly its files: an array grown by push keeps room for 17,
+  // about 300 bytes per batch that a send of 100,000 small files holds to its end.
   const batches: TransferFile[][] = [];
-  let collecting: TransferFile[] = [];
-  const close = (): void => {
-    if (collecting.length > 0) batches.push(collecting);
-    collecting = [];
+  let start = 0;
+  const close = (end: number): void => {
+    if (end > start) batches.push(files.slice(start, end));
+    start = end;
   };
-  for (const file of files) {
+  files.forEach((file, index) => {
     if (file.size >= SOLO_UPLOAD_MIN_BYTES) {
-      close();
-      batches.push([file]);
-      continue;
+      close(index);
+      close(index + 1);
+    } else if (index + 1 - start >= MAX_FILES_PER_BATCH) {
+      close(index + 1);
     }
-    collecting.push(file);
-    if (collecting.length >= MAX_FILES_PER_BATCH) close();
-  }
-  close();
+  });
+  close(files.length);
   return batches;
 }
 
@@ -798,24 +871,23 @@ function effectiveOffset(offset: number | undefined, size: number): number {
 }
 
 /**
- * The progress records of one send, found by file id through an index, changed in place,
- * with the sum of their transferred bytes kept as they change. `snapshot` copies them once
- * per change: the copies handed out are never changed.
+ * The progress records of one send, found by file id through the offer's index, changed in
+ * place, with the sum of their transferred bytes kept as they change. `snapshot` copies them
+ * once per change: the copies handed out are never changed.
  */
 class ProgressBook {
-  readonly #index = new Map<string, number>();
+  readonly #index: ReadonlyMap<string, number>;
   readonly #records: FileProgress[];
   #snapshot: readonly FileProgress[];
   #isStale = false;
   #movedBytes = 0;
 
-  constructor(records: readonly FileProgress[]) {
+  /** `index` gives each record's position by its id (records in the offer's order). */
+  constructor(records: readonly FileProgress[], index: ReadonlyMap<string, number>) {
+    this.#index = index;
     this.#records = [...records];
     this.#snapshot = records;
-    records.forEach((record, position) => {
-      if (!this.#index.has(record.id)) this.#index.set(record.id, position); // the first, as a search finds
-      this.#movedBytes += record.transferred;
-    });
+    for (const record of records) this.#movedBytes += record.transferred;
   }
 
   get movedBytes(): number {
