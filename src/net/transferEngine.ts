@@ -226,7 +226,10 @@ export async function sendToPeer(
       clearTimeout(publishTimer);
       publishTimer = undefined;
       lastPublishedAt = performance.now();
-      report(current());
+      // Handed out, not kept: a snapshot of 100,000 records is a large object, and one kept
+      // until the next publish lives through young collections into the old generation,
+      // where only a full collection frees it.
+      onUpdate(current());
     };
     const publishSoon = (): void => {
       if (publishTimer) return;
@@ -873,20 +876,17 @@ function effectiveOffset(offset: number | undefined, size: number): number {
 /**
  * The progress records of one send, found by file id through the offer's index, changed in
  * place, with the sum of their transferred bytes kept as they change. `snapshot` copies them
- * once per change: the copies handed out are never changed.
+ * (it is called once per publish) and keeps no copy: the copies handed out are never changed.
  */
 class ProgressBook {
   readonly #index: ReadonlyMap<string, number>;
   readonly #records: FileProgress[];
-  #snapshot: readonly FileProgress[];
-  #isStale = false;
   #movedBytes = 0;
 
   /** `index` gives each record's position by its id (records in the offer's order). */
   constructor(records: readonly FileProgress[], index: ReadonlyMap<string, number>) {
     this.#index = index;
     this.#records = [...records];
-    this.#snapshot = records;
     for (const record of records) this.#movedBytes += record.transferred;
   }
 
@@ -905,16 +905,11 @@ class ProgressBook {
     if (position === undefined) return;
     this.#movedBytes += record.transferred - this.#records[position]!.transferred;
     this.#records[position] = record;
-    this.#isStale = true;
   }
 
   /** The records as they are now. */
   snapshot(): readonly FileProgress[] {
-    if (this.#isStale) {
-      this.#snapshot = this.#records.slice();
-      this.#isStale = false;
-    }
-    return this.#snapshot;
+    return this.#records.slice();
   }
 }
 
