@@ -70,10 +70,15 @@ export const PrepareUploadRequest = {
  * that an offer of 100,000 files is never held as a tree of JSON objects: each member
  * becomes its file, or none when it would refuse the offer, as soon as it is read.
  * `PrepareUploadRequest.fromJson` then takes the files from here.
+ *
+ * The files share no text with the body: V8 keeps a whole text alive for every piece cut
+ * from it, and the body of a large offer is megabytes that a session would otherwise hold
+ * for its life. A file type is held once per offer however many files share it.
  */
 export class OfferFileTaker implements MemberTaker {
   readonly of = 'files';
   readonly #files = new WeakMap<JsonObject, Map<string, TransferFile | undefined>>();
+  readonly #fileTypes = new Map<string, string>();
 
   take(key: string, value: JsonValue, owner: JsonObject): void {
     let files = this.#files.get(owner);
@@ -81,7 +86,24 @@ export class OfferFileTaker implements MemberTaker {
       files = new Map();
       this.#files.set(owner, files);
     }
-    files.set(key, readFile(key, value));
+    const file = readFile(key, value);
+    files.set(key, file && {
+      id: ownText(file.id),
+      fileName: ownText(file.fileName),
+      size: file.size,
+      fileType: this.#fileType(file.fileType),
+      sha256: file.sha256 === undefined ? undefined : ownText(file.sha256),
+      preview: file.preview === undefined ? undefined : ownText(file.preview),
+    });
+  }
+
+  #fileType(text: string): string {
+    let fileType = this.#fileTypes.get(text);
+    if (fileType === undefined) {
+      fileType = ownText(text);
+      this.#fileTypes.set(fileType, fileType);
+    }
+    return fileType;
   }
 
   /** The files read for `owner` by key; none when none were taken for it. */
@@ -136,6 +158,14 @@ function readSize(value: JsonValue | undefined): number | undefined {
   }
   if (!Number.isSafeInteger(size) || size < 0) return undefined;
   return size === 0 ? 0 : size; // no -0
+}
+
+/**
+ * A copy of `text` that shares nothing with the text it was cut from. (A join with another
+ * text is flattened into a new text first; the slice is then cut from that.)
+ */
+function ownText(text: string): string {
+  return ` ${text}`.slice(1);
 }
 
 /** An own member; a null member counts as absent. */

@@ -1,6 +1,7 @@
 // Small pieces of one HTTP exchange on the server side: reading a capped JSON body,
 // answering with an empty or a small JSON body, the query and the peer's address.
 
+import { isAscii } from 'node:buffer';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { parseJsonExactInPieces, type JsonValue, type MemberTaker } from '../core/json.js';
 
@@ -75,7 +76,10 @@ export function readJsonBody(
       let text: string;
       try {
         const bytes = whole === undefined ? Buffer.concat(chunks, length) : whole.subarray(0, length);
-        text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+        // ASCII reads the same as Latin-1, and Node keeps a Latin-1 text of a megabyte and more
+        // outside V8's heap: the text of a large offer then does not swell the heap that V8
+        // sizes its next collection on while the offer is parsed.
+        text = isAscii(bytes) ? bytes.toString('latin1') : new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
       } catch {
         finish({ kind: 'invalid' });
         return;

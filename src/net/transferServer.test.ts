@@ -340,6 +340,9 @@ describe('prepare-upload', () => {
     ['a size past 2^53', file('{"fileName":"a","size":18014398509481985}')],
     ['a size that is no number', file('{"fileName":"a","size":"many"}')],
     ['a fileType that is a number', file('{"fileName":"a","size":1,"fileType":3}')],
+    // Valid Latin-1 text, but not UTF-8.
+    ['a byte that is not UTF-8', Buffer.from(file('{"fileName":"a\xff","size":1}'), 'latin1')],
+    ['a byte-order mark', `\ufeff${file('{"fileName":"a","size":1}')}`],
   ])('answers 400 to %s without asking', async (_case, body) => {
     const h = await startServer();
     expect((await call(h.port, 'POST', `${API}prepare-upload`, { body })).status).toBe(400);

@@ -737,23 +737,16 @@ async function readOffer(
 }
 
 /**
- * The files with their names made safe, a few thousand per turn of the event loop. They are
- * copies that share no text with the offer's body (`structuredClone` makes new texts): V8
- * keeps a whole text alive for every piece cut from it, and the body of a large offer is
- * megabytes that the session would otherwise hold for its life. A file type is held once
- * per offer however many files share it.
+ * The files with their names made safe, a few thousand per turn of the event loop. The
+ * files are `readOffer`'s own (they share no text with the offer's body): their names are
+ * made safe in place.
  */
 async function safeFiles(files: readonly TransferFile[]): Promise<TransferFile[]> {
-  const fileTypes = new Map<string, string>();
   const safe: TransferFile[] = [];
   for (let start = 0; start < files.length; start += NAMES_PER_PIECE) {
     if (start > 0) await new Promise<void>((resolve) => setImmediate(resolve));
-    // The copies are this function's own: their names are made safe in place.
-    for (const file of structuredClone(files.slice(start, start + NAMES_PER_PIECE)) as Array<{ -readonly [K in keyof TransferFile]: TransferFile[K] }>) {
+    for (const file of files.slice(start, start + NAMES_PER_PIECE) as Array<{ -readonly [K in keyof TransferFile]: TransferFile[K] }>) {
       file.fileName = sanitizeRelativePath(file.fileName);
-      const fileType = fileTypes.get(file.fileType);
-      if (fileType === undefined) fileTypes.set(file.fileType, file.fileType);
-      else file.fileType = fileType;
       safe.push(file);
     }
   }
