@@ -1,8 +1,27 @@
-// The few file-system calls an upload makes after its body, through the callback API: the
-// promise API wraps each call in a FileHandle-style request of its own, felt by thousands
-// of small uploads. Each call is one trip to the file-system threads; errors keep their code.
+// The file-system calls of a transfer's hot paths (reading files to send, writing received
+// ones), through plain descriptors and the callback API: a FileHandle costs an object with
+// a finaliser and the runtime's promise machinery per call, about three times the time of
+// these calls over thousands of small files. Each call is one trip to the file-system
+// threads; errors keep their code.
 
-import { close, link, lstat, mkdir, open, rename, unlink, type Stats } from 'node:fs';
+import { close, link, lstat, mkdir, open, read, rename, unlink, type Stats } from 'node:fs';
+
+/** A descriptor of `path` opened with `flags` (and `mode` for a file it creates). */
+export function openDescriptor(path: string, flags: string | number, mode?: number): Promise<number> {
+  return new Promise((resolve, reject) => open(path, flags, mode, (error, fd) => (error ? reject(error) : resolve(fd))));
+}
+
+/** Reads into `buffer` at `offset`; the number of bytes read, 0 at the end of the file. */
+export function readInto(fd: number, buffer: Buffer, offset: number, length: number, position: number | null): Promise<number> {
+  return new Promise((resolve, reject) => {
+    read(fd, buffer, offset, length, position, (error, bytesRead) => (error ? reject(error) : resolve(bytesRead)));
+  });
+}
+
+/** Closes a descriptor that was only read, without waiting: its close cannot lose data. */
+export function closeQuietly(fd: number): void {
+  close(fd, () => {});
+}
 
 /** Gives `from` the extra name `to`; EEXIST when `to` exists (a link there included). */
 export function linkFile(from: string, to: string): Promise<void> {

@@ -9,7 +9,7 @@
 // offer or the running uploads where they are.
 
 import { createHash } from 'node:crypto';
-import { close, open, read } from 'node:fs';
+import { read } from 'node:fs';
 import { Readable } from 'node:stream';
 import type { CancelToken } from '../core/cancelToken.js';
 import { DeviceInfo } from '../core/deviceInfo.js';
@@ -17,6 +17,7 @@ import { FileTransferState, TransferDirection, TransferStatus } from '../core/en
 import { PIN_REQUIRED_OR_INCORRECT, TransferAuthException, TransferCertificateException } from '../core/errors.js';
 import { isJsonObject, jsonTextForm, JsonNumber, parseJsonExact, type JsonValue } from '../core/json.js';
 import { FileProgress, publishIntervalMs, TransferFile, TransferTask } from '../core/transferTask.js';
+import { closeQuietly, openDescriptor, readInto } from './fileCalls.js';
 import { PeerClient, PeerRequestError, type ClientIdentity, type PeerResponse } from './pinnedRequest.js';
 import { SpeedMeter } from './speedMeter.js';
 
@@ -524,7 +525,7 @@ class FileHasher {
     const buffer = this.#bufferFor(file.size);
     let fd: number | undefined;
     try {
-      fd = await openForReading(file.localPath);
+      fd = await openDescriptor(file.localPath, 'r');
       const hash = createHash('sha256');
       let total = 0;
       for (;;) {
@@ -624,7 +625,7 @@ async function prepareUpload(file: TransferFile, requestedOffset: number): Promi
   }
   const offset = effectiveOffset(requestedOffset, file.size);
   const length = file.size - offset;
-  const fd = await openForReading(file.localPath);
+  const fd = await openDescriptor(file.localPath, 'r');
   if (length > READ_CHUNK_BYTES) return { kind: 'stream', fd };
   const bytes = await readFully(fd, offset, length);
   if (bytes.length !== length) throw fileChanged(file);
@@ -922,23 +923,3 @@ function readOffset(value: JsonValue): number {
   return /^[+-]?\d+$/.test(text) ? Number(text) : 0;
 }
 
-// Files are read through plain descriptors and the callback API: a FileHandle costs an
-// object with a finaliser and the runtime's promise machinery per call, about three times
-// the time of these calls over thousands of small files.
-
-function openForReading(path: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    open(path, 'r', (error, fd) => (error ? reject(error) : resolve(fd)));
-  });
-}
-
-function readInto(fd: number, buffer: Buffer, offset: number, length: number, position: number | null): Promise<number> {
-  return new Promise((resolve, reject) => {
-    read(fd, buffer, offset, length, position, (error, bytesRead) => (error ? reject(error) : resolve(bytesRead)));
-  });
-}
-
-/** Closes a descriptor that was only read, without waiting: its close cannot lose data. */
-function closeQuietly(fd: number): void {
-  close(fd, () => {});
-}

@@ -4,13 +4,13 @@
 // SHA-256, and moves to a safe, unique name that can never replace an existing file.
 
 import { createHash, type Hash } from 'node:crypto';
-import { constants, open as openFile } from 'node:fs';
+import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname } from 'node:path';
 import { FileTransferState, TransferStatus } from '../core/enums.js';
 import { isFinalTransferStatus, type TransferFile } from '../core/transferTask.js';
-import { createEmptyExclusive, linkFile, lstatPath, makeFolders, renameFile, unlinkQuietly } from './fileCalls.js';
+import { createEmptyExclusive, linkFile, lstatPath, makeFolders, openDescriptor, renameFile, unlinkQuietly } from './fileCalls.js';
 import { GatheredFileWriter } from './gatheredFileWriter.js';
 import { constantTimeEquals } from './pinGuard.js';
 import { sessionPartialPath, UploadStop, type ReceiveSession } from './receiveSession.js';
@@ -443,9 +443,7 @@ async function truncateWithoutLinks(path: string, length: number): Promise<void>
  */
 function openPartialForWriting(path: string, offset: number): Promise<number> {
   const flags = constants.O_WRONLY | constants.O_NOFOLLOW | (offset > 0 ? 0 : constants.O_CREAT | constants.O_TRUNC);
-  return new Promise((resolve, reject) => {
-    openFile(path, flags, 0o644, (error, fd) => (error ? reject(error) : resolve(fd)));
-  });
+  return openDescriptor(path, flags, 0o644);
 }
 
 /**
