@@ -61,6 +61,16 @@ export interface MemberTaker {
   take(key: string, value: JsonValue, owner: JsonObject): void;
 }
 
+/**
+ * A copy of a text the reader gave that shares nothing with the document it was cut from:
+ * V8 keeps a whole text alive for every piece cut from it, and a document of megabytes
+ * should not outlive the few texts kept from it. (A join with another text is flattened
+ * into a new text first; the slice is then cut from that.)
+ */
+export function detachedText(text: string): string {
+  return ` ${text}`.slice(1);
+}
+
 /** True for a finite number written without a fraction part whose value is a whole number. */
 export function isJsonInteger(value: unknown): value is JsonNumber {
   return value instanceof JsonNumber && !value.source.includes('.') && Number.isInteger(value.value);

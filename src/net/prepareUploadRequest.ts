@@ -7,7 +7,7 @@
 // front and reorder the offer.
 
 import { DeviceInfo } from '../core/deviceInfo.js';
-import { isJsonObject, JsonNumber, type JsonObject, type JsonValue, type MemberTaker } from '../core/json.js';
+import { detachedText, isJsonObject, JsonNumber, type JsonObject, type JsonValue, type MemberTaker } from '../core/json.js';
 import type { TransferFile } from '../core/transferTask.js';
 
 export const DEFAULT_FILE_TYPE = 'application/octet-stream';
@@ -88,19 +88,19 @@ export class OfferFileTaker implements MemberTaker {
     }
     const file = readFile(key, value);
     files.set(key, file && {
-      id: ownText(file.id),
-      fileName: ownText(file.fileName),
+      id: detachedText(file.id),
+      fileName: detachedText(file.fileName),
       size: file.size,
       fileType: this.#fileType(file.fileType),
-      sha256: file.sha256 === undefined ? undefined : ownText(file.sha256),
-      preview: file.preview === undefined ? undefined : ownText(file.preview),
+      sha256: file.sha256 === undefined ? undefined : detachedText(file.sha256),
+      preview: file.preview === undefined ? undefined : detachedText(file.preview),
     });
   }
 
   #fileType(text: string): string {
     let fileType = this.#fileTypes.get(text);
     if (fileType === undefined) {
-      fileType = ownText(text);
+      fileType = detachedText(text);
       this.#fileTypes.set(fileType, fileType);
     }
     return fileType;
@@ -158,14 +158,6 @@ function readSize(value: JsonValue | undefined): number | undefined {
   }
   if (!Number.isSafeInteger(size) || size < 0) return undefined;
   return size === 0 ? 0 : size; // no -0
-}
-
-/**
- * A copy of `text` that shares nothing with the text it was cut from. (A join with another
- * text is flattened into a new text first; the slice is then cut from that.)
- */
-function ownText(text: string): string {
-  return ` ${text}`.slice(1);
 }
 
 /** An own member; a null member counts as absent. */

@@ -15,7 +15,7 @@ import type { CancelToken } from '../core/cancelToken.js';
 import { DeviceInfo } from '../core/deviceInfo.js';
 import { FileTransferState, TransferDirection, TransferStatus } from '../core/enums.js';
 import { PIN_REQUIRED_OR_INCORRECT, TransferAuthException, TransferCertificateException } from '../core/errors.js';
-import { isJsonObject, jsonTextForm, JsonNumber, parseJsonExact, type JsonValue } from '../core/json.js';
+import { detachedText, isJsonObject, jsonTextForm, JsonNumber, parseJsonExact, type JsonValue } from '../core/json.js';
 import { FileProgress, publishIntervalMs, TransferFile, TransferTask } from '../core/transferTask.js';
 import { closeQuietly, openDescriptor, readInto } from './fileCalls.js';
 import { PeerClient, PeerRequestError, type ClientIdentity, type PeerResponse } from './pinnedRequest.js';
@@ -446,11 +446,6 @@ function positionsById(files: readonly TransferFile[]): Map<string, number> {
     if (!positions.has(file.id)) positions.set(file.id, position);
   });
   return positions;
-}
-
-/** A copy of `text` that holds no part of a larger text it was sliced from. */
-function detachedText(text: string): string {
-  return JSON.parse(JSON.stringify(text)) as string;
 }
 
 /** "https://address:port" for a peer that speaks HTTPS, else "http://address:port". */
