@@ -215,12 +215,15 @@ export const FileProgress = {
    * so that every record has one shape (a shape of five fields would share its leading
    * `id`, `fileName`, `size` with five-field file records, and their boxed sizes).
    */
-  pendingFor: (file: TransferFile): FileProgress => ({
+  pendingFor: (file: TransferFile): FileProgress => FileProgress.startingFor(file, 0, FileTransferState.pending),
+
+  /** A file's first record with `transferred` bytes held and `state`, in the shape of every record. */
+  startingFor: (file: TransferFile, transferred: number, state: FileTransferState): FileProgress => ({
     id: file.id,
     fileName: file.fileName,
     size: compactCount(file.size),
-    transferred: 0,
-    state: FileTransferState.pending,
+    transferred: compactCount(transferred),
+    state,
     path: undefined,
     error: undefined,
   }),

@@ -382,8 +382,8 @@ export class TransferServer {
     const offsets = await this.#resumeOffsets(saveDir, sender, senderVerified, files, partialFiles);
     const offsetOf = new Map(offsets);
     const fileProgress = files.map((file): FileProgress => TransferFile.isInlineText(file)
-      ? startingProgress(file, file.size, FileTransferState.completed)
-      : startingProgress(file, offsetOf.get(file.id) ?? 0, FileTransferState.pending));
+      ? FileProgress.startingFor(file, file.size, FileTransferState.completed)
+      : FileProgress.startingFor(file, offsetOf.get(file.id) ?? 0, FileTransferState.pending));
     const task: TransferTask = {
       id: sessionId, direction: TransferDirection.receive, peer: sender,
       status: textOnly ? TransferStatus.completed : TransferStatus.transferring,
@@ -677,15 +677,6 @@ async function partialNamesIn(dir: string): Promise<Set<string> | undefined> {
   }
 }
 
-
-/**
- * A file's first progress record, made at once rather than copied from `pendingFor`: an offer
- * of 100,000 files makes no second record per file. Its fields are those, in the order,
- * of `FileProgress.copyWith`, so that every record of a session has one shape.
- */
-function startingProgress(file: TransferFile, transferred: number, state: FileTransferState): FileProgress {
-  return { id: file.id, fileName: file.fileName, size: file.size, transferred, state, path: undefined, error: undefined };
-}
 
 /** The length of a regular file at `path`; 0 for none (a link counts as none). */
 async function fileLength(path: string): Promise<number> {
