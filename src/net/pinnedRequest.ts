@@ -17,7 +17,7 @@ import https from 'node:https';
 import net from 'node:net';
 import type { Duplex, Readable } from 'node:stream';
 import tls from 'node:tls';
-import { HttpAnswerError, HttpAnswerParser } from './httpAnswerParser.js';
+import { HEADER_NAME, HEADER_VALUE, HttpAnswerError, HttpAnswerParser } from './httpAnswerParser.js';
 import { certificateFingerprint } from './tlsIdentity.js';
 
 /** Ceiling for an answer read whole; prepare-upload answers for many thousand files stay far below it. */
@@ -588,8 +588,6 @@ class Exchange {
 }
 
 const REQUEST_PATH = /^\/[\x21-\x7e]*$/;
-const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
-const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 
 /**
  * The request line and headers as Node's client writes them: the caller's headers in their
