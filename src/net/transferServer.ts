@@ -16,6 +16,7 @@ import { UnsafePathException } from '../core/errors.js';
 import { isJsonObject } from '../core/json.js';
 import { FileProgress, isFinalTransferStatus, publishIntervalMs, TransferFile, TransferTask } from '../core/transferTask.js';
 import { mapConcurrently } from '../core/mapConcurrently.js';
+import { listenOrAnyPort } from '../core/node/listen.js';
 import { PeerClient } from './pinnedRequest.js';
 import { capConnections, TRANSFER_CONNECTION_CAP, type ConnectionCapOptions } from './connectionCap.js';
 import { constantTimeEquals, PinGuard } from './pinGuard.js';
@@ -226,12 +227,7 @@ export class TransferServer {
     capConnections(server, this.#deps.connectionCap ?? TRANSFER_CONNECTION_CAP);
     server.on('tlsClientError', () => {}); // a failed handshake only closes that socket
     const host = this.#deps.host ?? '0.0.0.0';
-    try {
-      await listen(server, host, this.#deps.settings().port);
-    } catch (error) {
-      if (!isBindError(error)) throw error;
-      await listen(server, host, 0);
-    }
+    await listenOrAnyPort(server, host, this.#deps.settings().port);
     this.#server = server;
     return this.boundPort;
   }
@@ -645,23 +641,6 @@ function presentsCertificateOf(req: IncomingMessage, fingerprint: string): boole
 /** n secure random bytes as base64url without "=": 24 bytes give 32 characters, 32 give 43. */
 export function randomToken(byteCount: number): string {
   return randomBytes(byteCount).toString('base64url');
-}
-
-function listen(server: https.Server, host: string, port: number): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    const onError = (error: Error): void => reject(error);
-    server.once('error', onError);
-    server.listen({ host, port }, () => {
-      server.off('error', onError);
-      resolve();
-    });
-  });
-}
-
-/** The configured port cannot be had (taken, privileged, not here): any free port will do. */
-function isBindError(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  return code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL';
 }
 
 /** The names of the partial files in `dir`; none when it cannot be listed (the look-ups then decide). */

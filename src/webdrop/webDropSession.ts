@@ -9,6 +9,7 @@ import { pipeline } from 'node:stream/promises';
 import mime from 'mime';
 import { WebDropMode } from '../core/enums.js';
 import { UnsafePathException } from '../core/errors.js';
+import { listenOrAnyPort } from '../core/node/listen.js';
 import type { TransferFile } from '../core/transferTask.js';
 import {
   resolveSafeName,
@@ -278,12 +279,7 @@ export class WebDropSession {
     });
     server.timeout = idleMs;
     capConnections(server, this.#connectionCap);
-    try {
-      await listen(server, this.#host, this.port);
-    } catch (error) {
-      if (!isSocketError(error)) throw error;
-      await listen(server, this.#host, 0);
-    }
+    await listenOrAnyPort(server, this.#host, this.port, isSocketError);
     this.#server = server;
   }
 
@@ -676,17 +672,6 @@ function securityHeaders(): Record<string, string> {
     'referrer-policy': 'no-referrer',
     'cache-control': 'no-store',
   };
-}
-
-function listen(server: Server, host: string, port: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const onError = (error: Error): void => reject(error);
-    server.once('error', onError);
-    server.listen(port, host, () => {
-      server.off('error', onError);
-      resolve();
-    });
-  });
 }
 
 function errorCode(error: unknown): string | undefined {

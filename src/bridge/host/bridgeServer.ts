@@ -31,6 +31,7 @@ import type { Duplex } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import mime from 'mime';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { listen, listenOrAnyPort } from '../../core/node/listen.js';
 import { BRIDGE_CONNECTION_CAP, capConnections } from '../../net/connectionCap.js';
 import type { HostFileBrowser } from '../../app/hostFileBrowser.js';
 import { openFileExternally } from '../../platform/channels.js';
@@ -130,16 +131,8 @@ export class BridgeServer {
     this.#server = server;
     this.#sockets = sockets;
     const { port, preferredPort } = this.#options;
-    if (port === undefined && preferredPort !== undefined && preferredPort > 0) {
-      try {
-        await listen(server, preferredPort);
-      } catch (error) {
-        if (!isBindError(error)) throw error;
-        await listen(server, 0);
-      }
-    } else {
-      await listen(server, port ?? 0);
-    }
+    if (port === undefined && preferredPort !== undefined && preferredPort > 0) await listenOrAnyPort(server, BRIDGE_HOST, preferredPort);
+    else await listen(server, BRIDGE_HOST, port ?? 0);
     this.#port = (server.address() as AddressInfo).port;
     const changed = (): void => this.#changed();
     this.#removeListeners = [this.#options.controller.onChange(changed), this.#options.appearance.onChange(changed)];
@@ -430,21 +423,6 @@ class PageConnection {
   }
 }
 
-function listen(server: Server, port: number): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, BRIDGE_HOST, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-}
-
-/** The port cannot be had (taken, privileged): any free port will do. */
-function isBindError(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  return code === 'EADDRINUSE' || code === 'EACCES';
-}
 
 /** Host is "127.0.0.1:<port>" or "localhost:<port>"; Origin, when present, is that server's. */
 export function isOwnRequest(headers: { host?: string | undefined; origin?: string | undefined }, port: number): boolean {
