@@ -32,7 +32,8 @@ import { buildLocalDeviceInfo, type DeviceInfo } from '../src/core/deviceInfo.js
 import { parseJsonExact } from '../src/core/json.js';
 import { PeerClient } from '../src/net/pinnedRequest.js';
 import { generateTlsIdentity, type TlsIdentity } from '../src/net/tlsIdentity.js';
-import { PrepareUploadResponse, prepareUploadRequestJson } from '../src/net/transferEngine.js';
+import { PrepareUploadRequest } from '../src/net/prepareUploadRequest.js';
+import { PrepareUploadResponse } from '../src/net/transferEngine.js';
 import { measurePageCost, TARGET_PAGE_RATIO, type PageCost } from './pageCost.js';
 import type { ReceiverCommand, ReceiverReply, SendSelection, SenderCommand, SenderReply } from './messages.js';
 
@@ -434,7 +435,7 @@ async function curlUpload(peer: DeviceInfo, senderIdentity: TlsIdentity, receive
     const response = await client.request({
       https: true, host: peer.address, port: peer.port, method: 'POST', path: '/api/localsend/v2/prepare-upload',
       headers: { 'content-type': 'application/json; charset=utf-8' },
-      body: prepareUploadRequestJson(localDevice, [offered]), answerTimeoutMs: 65_000,
+      body: PrepareUploadRequest.toJson(localDevice, [offered]), answerTimeoutMs: 65_000,
     });
     if (response.status === 200) answer = PrepareUploadResponse.fromJson(parseJsonExact(response.body.toString('utf8')));
   } finally {

@@ -55,15 +55,20 @@ export const PrepareUploadRequest = {
 
   /** The offer body of a sender: its device info in the plain form and the files by id. */
   toJson(info: DeviceInfo, files: readonly TransferFile[]): string {
-    const members = files.map((file) => {
-      const object: Record<string, unknown> = { id: file.id, fileName: file.fileName, size: file.size, fileType: file.fileType };
-      if (file.sha256 !== undefined) object.sha256 = file.sha256;
-      if (file.preview !== undefined) object.preview = file.preview;
-      return `${JSON.stringify(file.id)}:${JSON.stringify(object)}`;
-    });
-    return `{"info":${JSON.stringify(DeviceInfo.toJson(info))},"files":{${members.join(',')}}}`;
+    return `{"info":${JSON.stringify(DeviceInfo.toJson(info))},"files":{${files.map(offerMemberText).join(',')}}}`;
   },
 };
+
+/**
+ * One file's member of the offer's "files": its id, then {"id", "fileName", "size",
+ * "fileType", and "sha256" and "preview" when present}.
+ */
+export function offerMemberText(file: TransferFile): string {
+  const object: Record<string, string | number> = { id: file.id, fileName: file.fileName, size: file.size, fileType: file.fileType };
+  if (file.sha256 !== undefined) object.sha256 = file.sha256;
+  if (file.preview !== undefined) object.preview = file.preview;
+  return `${JSON.stringify(file.id)}:${JSON.stringify(object)}`;
+}
 
 /**
  * Reads an offer's file members while the body is parsed (a `MemberTaker` of "files"), so

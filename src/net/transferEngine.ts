@@ -18,6 +18,7 @@ import { PIN_REQUIRED_OR_INCORRECT, TransferAuthException, TransferCertificateEx
 import { detachedText, isJsonObject, jsonTextForm, JsonNumber, parseJsonExact, type JsonValue } from '../core/json.js';
 import { FileProgress, publishIntervalMs, TransferFile, TransferTask } from '../core/transferTask.js';
 import { closeQuietly, openDescriptor, readInto } from './fileCalls.js';
+import { offerMemberText } from './prepareUploadRequest.js';
 import { PeerClient, PeerRequestError, type ClientIdentity, type PeerResponse } from './pinnedRequest.js';
 import { SpeedMeter } from './speedMeter.js';
 
@@ -453,24 +454,19 @@ export function peerBaseUri(peer: DeviceInfo): string {
   return `${peer.https ? 'https' : 'http'}://${peer.address}:${peer.port}`;
 }
 
-/**
- * The offer's JSON text: {"info": the local device's plain device info, "files": one member
- * per file under its id, in the order given, with "id", "fileName", "size", "fileType", and
- * "sha256" and "preview" when present}. Written by hand so that integer-like ids keep their
- * place (a plain object would move them to the front).
- */
-export function prepareUploadRequestJson(localDevice: DeviceInfo, files: readonly TransferFile[]): string {
-  return [...offerTexts(localDevice, files)].join('');
-}
-
 /** Offer members encoded per piece: each piece's text is short-lived, whatever the offer's size. */
 const OFFER_MEMBERS_PER_PIECE = 1000;
 
-/** The offer's JSON text, piece after piece, made as they are taken. */
+/**
+ * The offer's JSON text, piece after piece, made as they are taken: {"info": the local
+ * device's plain device info, "files": one member per file under its id, in the order
+ * given}. Written by hand so that integer-like ids keep their place (a plain object would
+ * move them to the front).
+ */
 function* offerTexts(localDevice: DeviceInfo, files: readonly TransferFile[]): Generator<string> {
   yield `{"info":${JSON.stringify(DeviceInfo.toJson(localDevice))},"files":{`;
   for (let start = 0; start < files.length; start += OFFER_MEMBERS_PER_PIECE) {
-    const members = files.slice(start, start + OFFER_MEMBERS_PER_PIECE).map(offerMember);
+    const members = files.slice(start, start + OFFER_MEMBERS_PER_PIECE).map(offerMemberText);
     yield `${start > 0 ? ',' : ''}${members.join(',')}`;
   }
   yield '}}';
@@ -479,13 +475,6 @@ function* offerTexts(localDevice: DeviceInfo, files: readonly TransferFile[]): G
 /** The offer's pieces as UTF-8, each encoded as the body takes it. */
 function* offerBytes(localDevice: DeviceInfo, files: readonly TransferFile[]): Generator<Buffer> {
   for (const text of offerTexts(localDevice, files)) yield Buffer.from(text, 'utf8');
-}
-
-function offerMember(file: TransferFile): string {
-  const json: Record<string, string | number> = { id: file.id, fileName: file.fileName, size: file.size, fileType: file.fileType };
-  if (file.sha256 !== undefined) json.sha256 = file.sha256;
-  if (file.preview !== undefined) json.preview = file.preview;
-  return `${JSON.stringify(file.id)}:${JSON.stringify(json)}`;
 }
 
 /** Every progress record `completed` with transferred = the file's size. */
