@@ -6,6 +6,7 @@ import type { DeviceInfo } from '../core/deviceInfo.js';
 import { FileTransferState, type TransferStatus } from '../core/enums.js';
 import { TransferFile, TransferTask, type FileProgress, type TransferTaskChanges } from '../core/transferTask.js';
 import { RESUME_PARTIAL_PREFIX } from './safeNames.js';
+import { FewItems } from '../core/fewEntries.js';
 
 /**
  * One accepted offer. Its file and progress records are found by id through an index, the
@@ -20,8 +21,6 @@ export class ReceiveSession {
    * included: one buffer rather than a text and a map entry per file of an offer of 100,000.
    */
   readonly #tokenBytes: Buffer;
-  /** File id → partial path of an upload that started and has not been settled. */
-  readonly partialPaths = new Map<string, string>();
   /**
    * File id → the partial file of each uploadable file whose partial is not the one of its
    * resume key (`partialFileOf` derives that one, so an offer of 100,000 files holds no
@@ -33,7 +32,7 @@ export class ReceiveSession {
   /** The save folder when the offer was accepted: partial files and final names stay in it. */
   readonly saveDir: string;
   /** Uploads streaming now; aborting one stops it at once. */
-  readonly uploads = new Set<UploadStop>();
+  readonly uploads = new FewItems<UploadStop>();
   /** When an upload last started, moved bytes or ended (clock milliseconds). */
   lastActivityAt: number;
   idleTimer: ReturnType<typeof setTimeout> | undefined;
@@ -47,6 +46,11 @@ export class ReceiveSession {
   #speed: number;
   /** File id → position in `task.files`, the first one for an id given twice. */
   readonly #positions = new Map<string, number>();
+  /**
+   * At a file's position, the partial path of its upload that started and has not been
+   * settled; made with the first upload.
+   */
+  #partialPathAt: Array<string | undefined> | undefined;
   /** Records `completed` or `skipped`. */
   #done = 0;
   #failed = 0;
@@ -117,6 +121,29 @@ export class ReceiveSession {
   /** The partial file this session's upload of `file` writes. */
   partialFileOf(file: TransferFile): string {
     return this.partialFiles.get(file.id) ?? resumeTempPath(this.saveDir, this.#task.peer, file);
+  }
+
+  /** `path` is the partial file of the upload of `fileId` that started now; an unknown id is ignored. */
+  holdPartialPath(fileId: string, path: string): void {
+    const position = this.#positions.get(fileId);
+    if (position === undefined) return;
+    this.#partialPathAt ??= new Array<string | undefined>(this.#task.files.length);
+    this.#partialPathAt[position] = path;
+  }
+
+  /** The upload of `fileId` settled: its partial file is no longer the session's to delete. */
+  releasePartialPath(fileId: string): void {
+    const position = this.#positions.get(fileId);
+    if (position !== undefined && this.#partialPathAt) this.#partialPathAt[position] = undefined;
+  }
+
+  /** The partial paths of uploads that started and have not been settled. */
+  heldPartialPaths(): string[] {
+    return (this.#partialPathAt ?? []).filter((path): path is string => path !== undefined);
+  }
+
+  clearPartialPaths(): void {
+    this.#partialPathAt = undefined;
   }
 
   /** The upload token of the file with this id, as the offer's answer gave it. */

@@ -7,6 +7,7 @@
 import { resolve } from 'node:path';
 import { UnsafePathException } from '../core/errors.js';
 import { lstatPath } from './fileCalls.js';
+import { FewItems } from '../core/fewEntries.js';
 
 export const MAX_PATH_UNITS = 4096;
 export const MAX_PATH_SEGMENTS = 16;
@@ -127,7 +128,7 @@ export interface NameClaim {
  * never pick one name: a name is reserved in memory before anything is awaited.
  */
 export class ReservedNames {
-  readonly #paths = new Set<string>();
+  readonly #paths = new FewItems<string>();
 
   isReserved(path: string): boolean {
     return this.#paths.has(resolve(path));

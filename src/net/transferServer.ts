@@ -31,6 +31,7 @@ import {
 import { certificateFingerprint, securityContextOptions, type TlsIdentity } from './tlsIdentity.js';
 import { ReceiveCancelled, ReceiveInterrupted, UploadReceiver, type PartialWriter } from './uploadReceiver.js';
 import { OfferBudget, type OfferBounds, type OfferTicket } from './offerBudget.js';
+import { FewItems, FewKeysMap } from '../core/fewEntries.js';
 
 export const API_PREFIX = '/api/localsend/v2/';
 /** How long an offer waits for the user before it is declined. */
@@ -147,10 +148,10 @@ export class TransferServer {
   readonly #offerBudget: OfferBudget;
   readonly #sessions = new Map<string, ReceiveSession>();
   /** Partial file path → the upload writing it now. */
-  readonly #writing = new Map<string, PartialWriter>();
+  readonly #writing = new FewKeysMap<string, PartialWriter>();
   /** Per session: when its task was last reported, and the progress report waiting for its turn. */
   readonly #progressReports = new WeakMap<ReceiveSession, { readonly at: number; readonly timer: ReturnType<typeof setTimeout> | undefined }>();
-  readonly #handlers = new Set<Promise<void>>();
+  readonly #handlers = new FewItems<Promise<void>>();
   readonly #uploads: UploadReceiver;
   readonly #routes: ReadonlyMap<string, Route>;
   #server: https.Server | undefined;
@@ -567,7 +568,7 @@ export class TransferServer {
    * left to that upload.
    */
   async #deletePartialFiles(session: ReceiveSession): Promise<void> {
-    const paths = new Set(session.partialPaths.values());
+    const paths = new Set(session.heldPartialPaths());
     for (const file of session.offer.files) {
       if (TransferFile.isInlineText(file)) continue;
       paths.add(session.partialFileOf(file));
@@ -577,7 +578,7 @@ export class TransferServer {
       if (writer && writer.session !== session) return;
       await unlink(path).catch(() => {});
     }));
-    session.partialPaths.clear();
+    session.clearPartialPaths();
   }
 
   /** Reports the session's task now, and drops a progress report waiting for its turn. */

@@ -18,6 +18,7 @@ import { UnsafePathException } from '../core/errors.js';
 import { hasLinkedFolder, type ReservedNames } from './safeNames.js';
 import { queryParameter, sendStatus } from './serverExchange.js';
 import { SpeedMeter } from './speedMeter.js';
+import type { FewKeysMap } from '../core/fewEntries.js';
 
 export const OFFSET_HEADER = 'x-velmar-offset';
 /** At most one progress report per upload in this time. */
@@ -29,7 +30,7 @@ const MOVE_ATTEMPTS = 8;
 export interface UploadContext {
   readonly sessions: ReadonlyMap<string, ReceiveSession>;
   /** Partial path → the upload that writes it now. */
-  readonly writing: Map<string, PartialWriter>;
+  readonly writing: FewKeysMap<string, PartialWriter>;
   readonly reservedNames: ReservedNames;
   readonly clock: () => number;
   updateFileProgress(
@@ -150,7 +151,7 @@ export class UploadReceiver {
     const claim = await this.#claimPartial(session, file, offset);
     if (claim === undefined) return sendStatus(req, res, 409);
     const { partial, resumable } = claim;
-    session.partialPaths.set(fileId, partial);
+    session.holdPartialPath(fileId, partial);
     const upload = new UploadStop();
     const writer = new PartialWriter(session, upload);
     ctx.writing.set(partial, writer);
@@ -211,7 +212,7 @@ export class UploadReceiver {
       }
       if (moved.status === 'rejected') throw moved.reason;
       const { target, isPartialLeft } = moved.value;
-      session.partialPaths.delete(fileId);
+      session.releasePartialPath(fileId);
       ctx.updateFileProgress(session, fileId, FileTransferState.completed, offset + received, { path: target, speed: meter.speed });
       ctx.settle(session);
       sendStatus(req, res, 200);
@@ -223,7 +224,7 @@ export class UploadReceiver {
       const cancelled = error instanceof ReceiveCancelled || isCancelled(session);
       const endedEarly = error instanceof ReceiveIncomplete || error instanceof ReceiveInterrupted;
       if (endedEarly && resumable && !cancelled) {
-        session.partialPaths.delete(fileId);
+        session.releasePartialPath(fileId);
       } else {
         await unlinkQuietly(partial);
       }
