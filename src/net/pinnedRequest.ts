@@ -639,8 +639,16 @@ function removeFrom<T>(items: T[], item: T): void {
   items.pop();
 }
 
+/**
+ * The answer's body, at most `maxBytes`. A body that announces its length is copied into one
+ * buffer of that length as it comes: the chunks then die young, where a list of them kept
+ * until the end (8 MB for the answer to an offer of 100,000 files) reached the old
+ * generation, and the copy joining them doubled it.
+ */
 function readCapped(body: IncomingMessage, maxBytes: number, idleTimeoutMs: number): Promise<Buffer> {
   return new Promise<Buffer>((resolve, reject) => {
+    const announced = Number(body.headers['content-length']);
+    let whole = Number.isSafeInteger(announced) && announced > 0 && announced <= maxBytes ? Buffer.allocUnsafe(announced) : undefined;
     const chunks: Buffer[] = [];
     let length = 0;
     let ended = false;
@@ -665,14 +673,19 @@ function readCapped(body: IncomingMessage, maxBytes: number, idleTimeoutMs: numb
         fail(new PeerRequestError('PEER_BODY_TOO_LARGE', `the answer is longer than ${maxBytes} bytes`));
         return;
       }
-      chunks.push(chunk);
+      if (whole !== undefined && length > whole.length) {
+        chunks.push(whole.subarray(0, length - chunk.length)); // longer than announced: collect chunks
+        whole = undefined;
+      }
+      if (whole !== undefined) chunk.copy(whole, length - chunk.length);
+      else chunks.push(chunk);
       armIdle();
     });
     body.on('end', () => {
       if (ended) return;
       ended = true;
       clearTimeout(idleTimer);
-      resolve(Buffer.concat(chunks, length));
+      resolve(whole !== undefined ? whole.subarray(0, length) : Buffer.concat(chunks, length));
     });
     body.on('error', fail);
     body.on('close', () => fail(new PeerRequestError('PEER_CONNECTION', 'the connection closed before the answer ended')));
