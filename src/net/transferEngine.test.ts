@@ -710,6 +710,7 @@ describe('the offer\'s answer', () => {
     ['takes only the last "files" at the root',
       '{"sessionId":"S","files":{"a":"old","b":"old"},"files":{"b":"new","c":null},"resumeOffsets":{"a":4,"b":3}}',
       { b: ['new', 3], c: ['null', undefined] }],
+    ['reads the answer as UTF-8', '{"sessionId":"S","files":{"a":"tök ✓"}}', { a: ['tök ✓', undefined] }],
     ['accepts nothing when the last "files" is empty', '{"files":{"a":"old"},"sessionId":"S","files":{}}', {}],
     ['takes no "files" nested deeper than the root',
       '{"x":{"files":{"b":"no"}},"sessionId":"S","list":[{"files":{"c":"no"}}],"files":{"a":"t"}}', { a: ['t', undefined] }],
