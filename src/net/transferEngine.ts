@@ -8,6 +8,7 @@
 // closed at the end of the send, and at once when the cancel token fires, which stops the
 // offer or the running uploads where they are.
 
+import { isAscii } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { read } from 'node:fs';
 import { Readable } from 'node:stream';
@@ -898,7 +899,10 @@ async function hashFiles(files: readonly TransferFile[], cancelToken: CancelToke
 function readAnswer(body: Buffer, taker: MemberTaker): AnswerRoot {
   let parsed: AnswerRoot | undefined;
   try {
-    parsed = answerRoot(parseJsonExact(new TextDecoder('utf-8', { fatal: true }).decode(body), taker));
+    // ASCII reads the same as Latin-1, whose text of a megabyte and more Node keeps outside
+    // V8's heap: the answer for 100,000 files then does not grow the heap the uploads keep.
+    const text = isAscii(body) ? body.toString('latin1') : new TextDecoder('utf-8', { fatal: true }).decode(body);
+    parsed = answerRoot(parseJsonExact(text, taker));
   } catch {
     parsed = undefined;
   }
