@@ -30,9 +30,12 @@ export class JsonSyntaxError extends Error {
   }
 }
 
-/** Reads one JSON text (RFC 8259; surrounding white space allowed). Throws `JsonSyntaxError`. */
-export function parseJsonExact(text: string): JsonValue {
-  return new Reader(text).readDocument(Number.POSITIVE_INFINITY)!;
+/**
+ * Reads one JSON text (RFC 8259; surrounding white space allowed). Throws `JsonSyntaxError`.
+ * `members`, when given, takes the members of one object as they are read.
+ */
+export function parseJsonExact(text: string, members?: MemberTaker): JsonValue {
+  return new Reader(text, members).readDocument(Number.POSITIVE_INFINITY)!;
 }
 
 /** Values read per piece by `parseJsonExactInPieces`: a few milliseconds of work. */

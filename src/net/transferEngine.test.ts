@@ -692,6 +692,51 @@ describe('computeFileSha256', () => {
   });
 });
 
+describe('the offer\'s answer', () => {
+  // Tokens and resume offsets of the offered files "a", "b" and "c" (10 bytes each).
+  type Read = Record<string, readonly [string, number | undefined]> | 'malformed';
+  const fromJson = (answer: string): Read => {
+    const read = PrepareUploadResponse.fromJson(parseJsonExact(answer));
+    if (!read) return 'malformed';
+    const offsets = new Map(read.resumeOffsets);
+    const tokens = new Map(read.files.filter(([id]) => ['a', 'b', 'c'].includes(id)));
+    return Object.fromEntries([...tokens].map(([id, token]) => [id, [token, offsets.get(id)]]));
+  };
+
+  it.each<[string, string, Read]>([
+    ['takes each offered id\'s last value by its text form and drops ids not offered',
+      '{"sessionId":"S","files":{"a":"1","x":"t","b":7.50,"a":"2","c":{"files":{"b":"no"}}},"resumeOffsets":{"a":4,"x":2}}',
+      { a: ['2', 4], b: ['7.50', undefined], c: ['{"files":{"b":"no"}}', undefined] }],
+    ['takes only the last "files" at the root',
+      '{"sessionId":"S","files":{"a":"old","b":"old"},"files":{"b":"new","c":null},"resumeOffsets":{"a":4,"b":3}}',
+      { b: ['new', 3], c: ['null', undefined] }],
+    ['reads the answer as UTF-8', '{"sessionId":"S","files":{"a":"tök ✓"}}', { a: ['tök ✓', undefined] }],
+    ['accepts nothing when the last "files" is empty', '{"files":{"a":"old"},"sessionId":"S","files":{}}', {}],
+    ['takes no "files" nested deeper than the root',
+      '{"x":{"files":{"b":"no"}},"sessionId":"S","list":[{"files":{"c":"no"}}],"files":{"a":"t"}}', { a: ['t', undefined] }],
+    ['is malformed when the last "files" is not an object', '{"sessionId":"S","files":{"a":"t"},"files":"x"}', 'malformed'],
+    ['is malformed without a session id', '{"files":{"a":"t"}}', 'malformed'],
+    ['is malformed with a session id that is not a text', '{"sessionId":5,"files":{"a":"t"}}', 'malformed'],
+    ['is malformed when the root is not an object', '[{"sessionId":"S","files":{"a":"t"}}]', 'malformed'],
+  ])('%s', async (_name, answer, expected) => {
+    expect(fromJson(answer)).toEqual(expected);
+    const files = await Promise.all(['a', 'b', 'c'].map(async (id) => ({ ...await diskFile(bytes(10)), id })));
+    const receiver = await startReceiver({ offer: () => ({ status: 200, body: answer }) });
+    const result = await send(receiver, files).result.then((task) => task, (e: unknown) => e);
+    if (expected === 'malformed') {
+      expect(result).toBeInstanceOf(TransferStateError);
+      expect((result as Error).message).toBe('malformed prepare-upload response');
+    } else {
+      expect((result as TransferTask).status).toBe(TransferStatus.completed);
+    }
+    const uploads = receiver.uploads().map((u) => {
+      const offset = u.headers['x-velmar-offset'];
+      return [u.query.get('fileId')!, [u.query.get('token')!, offset === undefined ? undefined : Number(offset)]] as const;
+    });
+    expect(expected === 'malformed' ? uploads : Object.fromEntries(uploads)).toEqual(expected === 'malformed' ? [] : expected);
+  });
+});
+
 describe('PrepareUploadResponse.fromJson', () => {
   it('reads tokens as texts and offsets leniently', () => {
     const answer = PrepareUploadResponse.fromJson(parseJsonExact(

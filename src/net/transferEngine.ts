@@ -8,6 +8,7 @@
 // closed at the end of the send, and at once when the cancel token fires, which stops the
 // offer or the running uploads where they are.
 
+import { isAscii } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { read } from 'node:fs';
 import { Readable } from 'node:stream';
@@ -15,7 +16,9 @@ import type { CancelToken } from '../core/cancelToken.js';
 import { DeviceInfo } from '../core/deviceInfo.js';
 import { FileTransferState, TransferDirection, TransferStatus } from '../core/enums.js';
 import { PIN_REQUIRED_OR_INCORRECT, TransferAuthException, TransferCertificateException } from '../core/errors.js';
-import { detachedText, isJsonObject, jsonTextForm, JsonNumber, parseJsonExact, type JsonValue } from '../core/json.js';
+import {
+  detachedText, isJsonObject, jsonTextForm, JsonNumber, parseJsonExact, type JsonObject, type JsonValue, type MemberTaker,
+} from '../core/json.js';
 import { FileProgress, publishIntervalMs, TransferFile, TransferTask } from '../core/transferTask.js';
 import { closeQuietly, openDescriptor, readInto } from './fileCalls.js';
 import { offerMemberText } from './prepareUploadRequest.js';
@@ -108,18 +111,36 @@ export const PrepareUploadResponse = {
    * of range as 0), anything else its text form read as a decimal integer, else 0.
    */
   fromJson(value: JsonValue): PrepareUploadResponse | undefined {
-    if (!isJsonObject(value)) return undefined;
-    const sessionId = value.get('sessionId');
-    const files = value.get('files');
-    if (typeof sessionId !== 'string' || sessionId === '' || !isJsonObject(files)) return undefined;
-    const offsets = value.get('resumeOffsets');
+    const root = answerRoot(value);
+    if (!root) return undefined;
     return {
-      sessionId,
-      files: [...files].map(([id, token]) => [id, jsonTextForm(token)] as const),
-      resumeOffsets: isJsonObject(offsets) ? [...offsets].map(([id, offset]) => [id, readOffset(offset)] as const) : [],
+      sessionId: root.sessionId,
+      files: [...root.files].map(([id, token]) => [id, jsonTextForm(token)] as const),
+      resumeOffsets: root.resumeOffsets,
     };
   },
 };
+
+/** An answer of the right shape, its "files" object as the reader gave it. */
+interface AnswerRoot {
+  readonly sessionId: string;
+  readonly files: JsonObject;
+  readonly resumeOffsets: PrepareUploadResponse['resumeOffsets'];
+}
+
+/** The answer's root read by the rules `PrepareUploadResponse.fromJson` gives; none when its shape is wrong. */
+function answerRoot(value: JsonValue): AnswerRoot | undefined {
+  if (!isJsonObject(value)) return undefined;
+  const sessionId = value.get('sessionId');
+  const files = value.get('files');
+  if (typeof sessionId !== 'string' || sessionId === '' || !isJsonObject(files)) return undefined;
+  const offsets = value.get('resumeOffsets');
+  return {
+    sessionId,
+    files,
+    resumeOffsets: isJsonObject(offsets) ? [...offsets].map(([id, offset]) => [id, readOffset(offset)] as const) : [],
+  };
+}
 
 export interface SendOptions {
   /** This device's certificate and key, presented to the peer as the TLS client certificate. */
@@ -373,21 +394,50 @@ async function offerFiles(
 ): Promise<OfferAnswer> {
   const answer = await postOffer(client, peer, localDevice, files, pin, answerTimeoutMs);
   if (answer.status !== 200) return { isAccepted: false, status: answer.status };
-  const accepted = readAnswer(answer.body);
-  // Kept by the offered files' own ids, with each token copied out of the answer's text: the
-  // reader's texts are slices of that text (7 MB for 100,000 files), which a kept slice
-  // would hold through every upload.
-  const tokenAt = new Array<string | undefined>(files.length);
-  for (const [id, token] of accepted.files) {
-    const position = positions.get(id);
-    if (position !== undefined) tokenAt[position] = detachedText(token);
-  }
+  const taker = new AnswerTokenTaker(positions, files.length);
+  const accepted = readAnswer(answer.body, taker);
+  const tokenAt = taker.tokensOf(accepted.files);
   const offsets = new Map<string, number>();
   for (const [id, offset] of accepted.resumeOffsets) {
     const position = positions.get(id);
     if (position !== undefined && tokenAt[position] !== undefined) offsets.set(files[position]!.id, offset);
   }
   return { isAccepted: true, sessionId: detachedText(accepted.sessionId), tokens: new UploadTokens(positions, tokenAt), offsets };
+}
+
+/**
+ * Takes the tokens of the answer's "files" as the answer is read, each by the position of its
+ * offered id, so that an answer for 100,000 files never becomes a tree of them. Each token
+ * is its value's text form, as `PrepareUploadResponse.fromJson` reads it, copied out of the
+ * answer's text: a kept slice would hold that text (7 MB for 100,000 files) through every
+ * upload. Ids not offered are dropped; a repeated id keeps its last token.
+ */
+class AnswerTokenTaker implements MemberTaker {
+  readonly of = 'files';
+  readonly #positions: ReadonlyMap<string, number>;
+  readonly #count: number;
+  /** The "files" object the tokens were taken from: a repeated "files" at the root starts over. */
+  #owner: JsonObject | undefined;
+  #tokenAt: Array<string | undefined> = [];
+
+  constructor(positions: ReadonlyMap<string, number>, count: number) {
+    this.#positions = positions;
+    this.#count = count;
+  }
+
+  take(key: string, value: JsonValue, owner: JsonObject): void {
+    if (owner !== this.#owner) {
+      this.#owner = owner;
+      this.#tokenAt = new Array<string | undefined>(this.#count);
+    }
+    const position = this.#positions.get(key);
+    if (position !== undefined) this.#tokenAt[position] = detachedText(jsonTextForm(value));
+  }
+
+  /** The token at each offered position taken from `files` (the root's "files" as read); none for the others. */
+  tokensOf(files: JsonObject): Array<string | undefined> {
+    return files === this.#owner ? this.#tokenAt : new Array<string | undefined>(this.#count);
+  }
 }
 
 /**
@@ -842,11 +892,17 @@ async function hashFiles(files: readonly TransferFile[], cancelToken: CancelToke
   return results;
 }
 
-/** The offer's 200 answer, or a `TransferStateError` when it is not UTF-8 JSON of the right shape. */
-function readAnswer(body: Buffer): PrepareUploadResponse {
-  let parsed: PrepareUploadResponse | undefined;
+/**
+ * The offer's 200 answer with the members of its "files" handed to `taker` (the object keeps
+ * them as null), or a `TransferStateError` when it is not UTF-8 JSON of the right shape.
+ */
+function readAnswer(body: Buffer, taker: MemberTaker): AnswerRoot {
+  let parsed: AnswerRoot | undefined;
   try {
-    parsed = PrepareUploadResponse.fromJson(parseJsonExact(new TextDecoder('utf-8', { fatal: true }).decode(body)));
+    // ASCII reads the same as Latin-1, whose text of a megabyte and more Node keeps outside
+    // V8's heap: the answer for 100,000 files then does not grow the heap the uploads keep.
+    const text = isAscii(body) ? body.toString('latin1') : new TextDecoder('utf-8', { fatal: true }).decode(body);
+    parsed = answerRoot(parseJsonExact(text, taker));
   } catch {
     parsed = undefined;
   }
