@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   encodeCompact, isJsonInteger, JsonNumber, jsonTextForm, JsonSyntaxError, parseJsonExact, parseJsonExactInPieces, type JsonValue,
+  type MemberTaker,
 } from './json.js';
 
 /** The exact reader's value in JSON.parse's form, to compare the two readers. */
@@ -119,5 +120,18 @@ describe('text forms', () => {
   it('encodes compactly and reads back to the same value', () => {
     const text = '{"a":[1,2.50,{"b":"\\u0001\\""}],"c":null}';
     expect(encodeCompact(parseJsonExact(text))).toBe('{"a":[1,2.50,{"b":"\\u0001\\""}],"c":null}');
+  });
+});
+
+describe('member takers', () => {
+  it.each([
+    ['keeps each taken member as null', false, { a: null, b: null }],
+    ['keeps none when dropping', true, {}],
+  ])('%s, and takes only the members of the object under the root key', (_name, isDropping, kept) => {
+    const taken: string[] = [];
+    const members: MemberTaker = { of: 'files', isDropping, take: (key, value) => taken.push(`${key}=${jsonTextForm(value)}`) };
+    const value = parseJsonExact('{"x":{"files":{"n":1}},"files":{"a":"t","b":{"files":{"c":2}}}}', members);
+    expect(taken).toEqual(['a=t', 'b={"files":{"c":2}}']);
+    expect(plain(value)).toEqual({ x: { files: { n: 1 } }, files: kept });
   });
 });

@@ -57,10 +57,12 @@ export async function parseJsonExactInPieces(text: string, members?: MemberTaker
 /**
  * Takes the members of one member of the root object as they are read: each member of the
  * object under the root's key `of` is handed to `take` (with that object, as it is being
- * built) and kept there as null. A large object of objects then never exists as a tree.
+ * built) and kept there as null, or not at all when `isDropping`. A large object of objects
+ * then never exists as a tree.
  */
 export interface MemberTaker {
   readonly of: string;
+  readonly isDropping?: boolean;
   take(key: string, value: JsonValue, owner: JsonObject): void;
 }
 
@@ -205,7 +207,7 @@ class Reader {
         if ('array' in top) top.array.push(value);
         else if (this.members !== undefined && this.#isTaken()) {
           this.members.take(top.key, value, top.object);
-          top.object.set(top.key, null);
+          if (!this.members.isDropping) top.object.set(top.key, null);
         } else top.object.set(top.key, value);
         this.#skipWhiteSpace();
         const next = this.text[this.#at];

@@ -414,6 +414,8 @@ async function offerFiles(
  */
 class AnswerTokenTaker implements MemberTaker {
   readonly of = 'files';
+  /** Nothing reads the "files" object's members afterwards: it stays empty. */
+  readonly isDropping = true;
   readonly #positions: ReadonlyMap<string, number>;
   readonly #count: number;
   /** The "files" object the tokens were taken from: a repeated "files" at the root starts over. */
