@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import type { DeviceInfo } from '../core/deviceInfo.js';
 import { FileTransferState, type TransferStatus } from '../core/enums.js';
 import { TransferFile, TransferTask, type FileProgress, type TransferTaskChanges } from '../core/transferTask.js';
-import { RESUME_PARTIAL_PREFIX } from './safeNames.js';
 import { FewItems } from '../core/fewEntries.js';
+import { RESUME_PARTIAL_PREFIX } from './safeNames.js';
 
 /**
  * One accepted offer. Its file and progress records are found by id through an index, the

@@ -6,8 +6,8 @@
 
 import { resolve } from 'node:path';
 import { UnsafePathException } from '../core/errors.js';
-import { lstatPath } from './fileCalls.js';
 import { FewItems } from '../core/fewEntries.js';
+import { lstatPath } from './fileCalls.js';
 
 export const MAX_PATH_UNITS = 4096;
 export const MAX_PATH_SEGMENTS = 16;

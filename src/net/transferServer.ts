@@ -17,6 +17,7 @@ import { isJsonObject } from '../core/json.js';
 import { FileProgress, isFinalTransferStatus, publishIntervalMs, TransferFile, TransferTask } from '../core/transferTask.js';
 import { mapConcurrently } from '../core/mapConcurrently.js';
 import { listenOrAnyPort } from '../core/node/listen.js';
+import { FewItems, FewKeysMap } from '../core/fewEntries.js';
 import { PeerClient } from './pinnedRequest.js';
 import { capConnections, TRANSFER_CONNECTION_CAP, type ConnectionCapOptions } from './connectionCap.js';
 import { constantTimeEquals, PinGuard } from './pinGuard.js';
@@ -31,7 +32,6 @@ import {
 import { certificateFingerprint, securityContextOptions, type TlsIdentity } from './tlsIdentity.js';
 import { ReceiveCancelled, ReceiveInterrupted, UploadReceiver, type PartialWriter } from './uploadReceiver.js';
 import { OfferBudget, type OfferBounds, type OfferTicket } from './offerBudget.js';
-import { FewItems, FewKeysMap } from '../core/fewEntries.js';
 
 export const API_PREFIX = '/api/localsend/v2/';
 /** How long an offer waits for the user before it is declined. */

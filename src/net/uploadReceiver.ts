@@ -15,10 +15,10 @@ import { GatheredFileWriter } from './gatheredFileWriter.js';
 import { constantTimeEquals } from './pinGuard.js';
 import { sessionPartialPath, UploadStop, type ReceiveSession } from './receiveSession.js';
 import { UnsafePathException } from '../core/errors.js';
+import type { FewKeysMap } from '../core/fewEntries.js';
 import { hasLinkedFolder, type ReservedNames } from './safeNames.js';
 import { queryParameter, sendStatus } from './serverExchange.js';
 import { SpeedMeter } from './speedMeter.js';
-import type { FewKeysMap } from '../core/fewEntries.js';
 
 export const OFFSET_HEADER = 'x-velmar-offset';
 /** At most one progress report per upload in this time. */
