@@ -17,6 +17,7 @@ import https from 'node:https';
 import net from 'node:net';
 import type { Duplex, Readable } from 'node:stream';
 import tls from 'node:tls';
+import { BodyBytes } from './bodyBytes.js';
 import { HEADER_NAME, HEADER_VALUE, HttpAnswerError, HttpAnswerParser } from './httpAnswerParser.js';
 import { certificateFingerprint } from './tlsIdentity.js';
 
@@ -639,18 +640,10 @@ function removeFrom<T>(items: T[], item: T): void {
   items.pop();
 }
 
-/**
- * The answer's body, at most `maxBytes`. A body that announces its length is copied into one
- * buffer of that length as it comes: the chunks then die young, where a list of them kept
- * until the end (8 MB for the answer to an offer of 100,000 files) reached the old
- * generation, and the copy joining them doubled it.
- */
+/** The answer's body, at most `maxBytes` (8 MB for the answer to an offer of 100,000 files). */
 function readCapped(body: IncomingMessage, maxBytes: number, idleTimeoutMs: number): Promise<Buffer> {
   return new Promise<Buffer>((resolve, reject) => {
-    const announced = Number(body.headers['content-length']);
-    let whole = Number.isSafeInteger(announced) && announced > 0 && announced <= maxBytes ? Buffer.allocUnsafe(announced) : undefined;
-    const chunks: Buffer[] = [];
-    let length = 0;
+    const bytes = new BodyBytes(Number(body.headers['content-length']), maxBytes);
     let ended = false;
     let idleTimer: ReturnType<typeof setTimeout> | undefined;
     const fail = (error: unknown): void => {
@@ -668,24 +661,19 @@ function readCapped(body: IncomingMessage, maxBytes: number, idleTimeoutMs: numb
     };
     armIdle();
     body.on('data', (chunk: Buffer) => {
-      length += chunk.length;
-      if (length > maxBytes) {
+      if (bytes.length + chunk.length > maxBytes) {
+        bytes.drop();
         fail(new PeerRequestError('PEER_BODY_TOO_LARGE', `the answer is longer than ${maxBytes} bytes`));
         return;
       }
-      if (whole !== undefined && length > whole.length) {
-        chunks.push(whole.subarray(0, length - chunk.length)); // longer than announced: collect chunks
-        whole = undefined;
-      }
-      if (whole !== undefined) chunk.copy(whole, length - chunk.length);
-      else chunks.push(chunk);
+      bytes.add(chunk);
       armIdle();
     });
     body.on('end', () => {
       if (ended) return;
       ended = true;
       clearTimeout(idleTimer);
-      resolve(whole !== undefined ? whole.subarray(0, length) : Buffer.concat(chunks, length));
+      resolve(bytes.take());
     });
     body.on('error', fail);
     body.on('close', () => fail(new PeerRequestError('PEER_CONNECTION', 'the connection closed before the answer ended')));

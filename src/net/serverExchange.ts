@@ -1,9 +1,9 @@
 // Small pieces of one HTTP exchange on the server side: reading a capped JSON body,
 // answering with an empty or a small JSON body, the query and the peer's address.
 
-import { isAscii } from 'node:buffer';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { parseJsonExactInPieces, type JsonValue, type MemberTaker } from '../core/json.js';
+import { BodyBytes, utf8Text } from './bodyBytes.js';
 
 /** What `readJsonBody` found. */
 export type JsonBodyResult =
@@ -33,16 +33,10 @@ export function readJsonBody(
   const announced = Number(req.headers['content-length']);
   if (Number.isFinite(announced) && announced > maxBytes) return Promise.resolve({ kind: 'tooLarge' });
   return new Promise<JsonBodyResult>((resolve) => {
-    // With a known length, its bytes are offered to `take` at once and the chunks copied into
-    // one buffer as they come: a large body is held once, not as chunks and their concatenation.
-    let whole: Buffer | undefined;
-    if (Number.isSafeInteger(announced) && announced > 0) {
-      if (take !== undefined && !take(announced)) return resolve({ kind: 'refused' });
-      whole = Buffer.allocUnsafe(announced);
-    }
-    const taken = whole?.length ?? 0;
-    const chunks: Buffer[] = [];
-    let length = 0;
+    // A known length is offered to `take` at once, and the body is then collected in one buffer.
+    const taken = Number.isSafeInteger(announced) && announced > 0 ? announced : 0;
+    if (taken > 0 && take !== undefined && !take(taken)) return resolve({ kind: 'refused' });
+    const bytes = new BodyBytes(taken, maxBytes);
     let done = false;
     const finish = (result: JsonBodyResult): void => {
       if (done) return;
@@ -51,22 +45,15 @@ export function readJsonBody(
       resolve(result);
     };
     const onData = (chunk: Buffer): void => {
-      const tooLarge = length + chunk.length > maxBytes;
-      const beyondTaken = Math.min(chunk.length, length + chunk.length - taken);
+      const tooLarge = bytes.length + chunk.length > maxBytes;
+      const beyondTaken = Math.min(chunk.length, bytes.length + chunk.length - taken);
       if (tooLarge || (take !== undefined && beyondTaken > 0 && !take(beyondTaken))) {
-        chunks.length = 0;
-        whole = undefined;
+        bytes.drop();
         req.pause();
         finish({ kind: tooLarge ? 'tooLarge' : 'refused' });
         return;
       }
-      if (whole !== undefined && length + chunk.length > whole.length) {
-        chunks.push(whole.subarray(0, length)); // more than announced: go on collecting chunks
-        whole = undefined;
-      }
-      if (whole !== undefined) chunk.copy(whole, length);
-      else chunks.push(chunk);
-      length += chunk.length;
+      bytes.add(chunk);
     };
     req.on('data', onData);
     req.once('error', () => finish({ kind: 'invalid' }));
@@ -75,17 +62,10 @@ export function readJsonBody(
       if (done) return;
       let text: string;
       try {
-        const bytes = whole === undefined ? Buffer.concat(chunks, length) : whole.subarray(0, length);
-        // ASCII reads the same as Latin-1, and Node keeps a Latin-1 text of a megabyte and more
-        // outside V8's heap: the text of a large offer then does not swell the heap that V8
-        // sizes its next collection on while the offer is parsed.
-        text = isAscii(bytes) ? bytes.toString('latin1') : new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+        text = utf8Text(bytes.take(), true);
       } catch {
         finish({ kind: 'invalid' });
         return;
-      } finally {
-        chunks.length = 0;
-        whole = undefined;
       }
       parseJsonExactInPieces(text, members).then(
         (value) => finish({ kind: 'json', value }),

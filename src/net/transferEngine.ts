@@ -8,7 +8,6 @@
 // closed at the end of the send, and at once when the cancel token fires, which stops the
 // offer or the running uploads where they are.
 
-import { isAscii } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { read } from 'node:fs';
 import { Readable } from 'node:stream';
@@ -20,6 +19,7 @@ import {
   detachedText, isJsonObject, jsonTextForm, JsonNumber, parseJsonExact, type JsonObject, type JsonValue, type MemberTaker,
 } from '../core/json.js';
 import { FileProgress, publishIntervalMs, TransferFile, TransferTask } from '../core/transferTask.js';
+import { utf8Text } from './bodyBytes.js';
 import { closeQuietly, openDescriptor, readInto } from './fileCalls.js';
 import { offerMemberText } from './prepareUploadRequest.js';
 import { PeerClient, PeerRequestError, type ClientIdentity, type PeerResponse } from './pinnedRequest.js';
@@ -397,6 +397,7 @@ async function offerFiles(
   const taker = new AnswerTokenTaker(positions, files.length);
   const accepted = readAnswer(answer.body, taker);
   const tokenAt = taker.tokensOf(accepted.files);
+  // Kept by the offered files' own ids: the answer's texts are slices of its whole text.
   const offsets = new Map<string, number>();
   for (const [id, offset] of accepted.resumeOffsets) {
     const position = positions.get(id);
@@ -895,16 +896,13 @@ async function hashFiles(files: readonly TransferFile[], cancelToken: CancelToke
 }
 
 /**
- * The offer's 200 answer with the members of its "files" handed to `taker` (the object keeps
- * them as null), or a `TransferStateError` when it is not UTF-8 JSON of the right shape.
+ * The offer's 200 answer with the members of its "files" handed to `taker`, or a
+ * `TransferStateError` when it is not UTF-8 JSON of the right shape.
  */
 function readAnswer(body: Buffer, taker: MemberTaker): AnswerRoot {
   let parsed: AnswerRoot | undefined;
   try {
-    // ASCII reads the same as Latin-1, whose text of a megabyte and more Node keeps outside
-    // V8's heap: the answer for 100,000 files then does not grow the heap the uploads keep.
-    const text = isAscii(body) ? body.toString('latin1') : new TextDecoder('utf-8', { fatal: true }).decode(body);
-    parsed = answerRoot(parseJsonExact(text, taker));
+    parsed = answerRoot(parseJsonExact(utf8Text(body, false), taker));
   } catch {
     parsed = undefined;
   }
