@@ -423,7 +423,6 @@ class PageConnection {
   }
 }
 
-
 /** Host is "127.0.0.1:<port>" or "localhost:<port>"; Origin, when present, is that server's. */
 export function isOwnRequest(headers: { host?: string | undefined; origin?: string | undefined }, port: number): boolean {
   const own = [`127.0.0.1:${port}`, `localhost:${port}`];
