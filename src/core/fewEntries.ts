@@ -38,10 +38,6 @@ export class FewKeysMap<K, V> {
   readonly #keys: K[] = [];
   readonly #values: V[] = [];
 
-  get size(): number {
-    return this.#keys.length;
-  }
-
   has(key: K): boolean {
     return this.#keys.indexOf(key) >= 0;
   }
@@ -65,16 +61,6 @@ export class FewKeysMap<K, V> {
     const index = this.#keys.indexOf(key);
     removeAt(this.#values, index);
     return removeAt(this.#keys, index);
-  }
-
-  /** A copy: an entry may be deleted on the way. */
-  values(): V[] {
-    return [...this.#values];
-  }
-
-  clear(): void {
-    this.#keys.length = 0;
-    this.#values.length = 0;
   }
 }
 
