@@ -1,9 +1,9 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UnsafePathException } from '../core/errors.js';
-import { ReservedNames, sanitizeRelativePath, uniqueFileName } from './safeNames.js';
+import { hasLinkedFolder, ReservedNames, sanitizeRelativePath, uniqueFileName } from './safeNames.js';
 
 const refusal = (raw: string): string | undefined => {
   try {
@@ -103,6 +103,35 @@ describe('uniqueFileName', () => {
     expect(() => uniqueFileName('a.txt', () => true)).toThrow(
       new UnsafePathException('unable to resolve unique file name'),
     );
+  });
+});
+
+describe('hasLinkedFolder', () => {
+  let dir = '';
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'velmar-links-'));
+    await mkdir(join(dir, 'save', 'a', 'b'), { recursive: true });
+    await mkdir(join(dir, 'outside', 'b'), { recursive: true });
+    await symlink(join(dir, 'outside'), join(dir, 'save', 'link'));
+    await writeFile(join(dir, 'save', 'a', 'file'), '');
+  });
+  afterEach(() => rm(dir, { recursive: true, force: true }));
+
+  it.each([
+    ['folders that all exist', 'a/b/x.txt', false],
+    ['a name without folders', 'x.txt', false],
+    ['folders not made yet', 'a/new/deeper/x.txt', false],
+    ['a link at the top', 'link/b/x.txt', true],
+    ['a link below a missing folder is never reached', 'missing/link/x.txt', false],
+    ['a file where a folder should be', 'a/file/x.txt', true],
+    ['a link as the last folder', 'link/x.txt', true],
+  ])('%s: %s gives %s', async (_case, name, linked) => {
+    expect(await hasLinkedFolder(join(dir, 'save'), name)).toBe(linked);
+  });
+
+  it('gives every check that looks at one folder at the same time its own answer', async () => {
+    const names = ['a/b/1', 'a/b/2', 'link/b/3', 'a/4', 'link/5'];
+    expect(await Promise.all(names.map((name) => hasLinkedFolder(join(dir, 'save'), name)))).toEqual([false, false, true, false, true]);
   });
 });
 

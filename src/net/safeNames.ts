@@ -4,6 +4,7 @@
 // finds a free numbered variant of a taken one, and `ReservedNames` keeps concurrent
 // writers (peer uploads, Web Drop uploads) from choosing the same target.
 
+import type { Stats } from 'node:fs';
 import { resolve } from 'node:path';
 import { UnsafePathException } from '../core/errors.js';
 import { FewItems } from '../core/fewEntries.js';
@@ -97,19 +98,40 @@ export function resolveSafeName(dir: string, safeName: string): string {
  */
 export async function hasLinkedFolder(dir: string, safeName: string): Promise<boolean> {
   const segments = safeName.split('/');
+  const folders: string[] = [];
   let path = resolve(dir);
-  for (const segment of segments.slice(0, -1)) {
-    path = resolve(path, segment);
-    let info;
-    try {
-      info = await lstatPath(path);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false; // nothing below it exists
-      throw error;
+  for (const segment of segments.slice(0, -1)) folders.push((path = resolve(path, segment)));
+  // Every level is looked at together (one wait, not one per level) and judged from the top
+  // down, as a walk would: the first missing one ends it, the first that is no folder is a link.
+  const looks = await Promise.allSettled(folders.map(lookAtFolder));
+  for (const look of looks) {
+    if (look.status === 'rejected') {
+      if ((look.reason as NodeJS.ErrnoException).code === 'ENOENT') return false; // nothing below it exists
+      throw look.reason;
     }
-    if (!info.isDirectory()) return true;
+    if (!look.value.isDirectory()) return true;
   }
   return false;
+}
+
+/**
+ * Folder paths being looked at now. Uploads that end together in one folder look at the
+ * same folders; a look that starts while another of the same path runs takes its answer,
+ * which is no older than the moment it was asked. Bounded by the uploads running times
+ * the folder levels of a name.
+ */
+const folderLooks = new Map<string, Promise<Stats>>();
+
+function lookAtFolder(path: string): Promise<Stats> {
+  const running = folderLooks.get(path);
+  if (running) return running;
+  const look = lstatPath(path);
+  folderLooks.set(path, look);
+  const forget = (): void => {
+    folderLooks.delete(path);
+  };
+  look.then(forget, forget);
+  return look;
 }
 
 /** A target path held for one writer until it is released. */
