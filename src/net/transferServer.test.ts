@@ -397,6 +397,17 @@ describe('prepare-upload', () => {
     ]);
   });
 
+  it.each([
+    ['an id given twice: its first place, its last file', '{"2":{"fileName":"two","size":1},"10":{"fileName":"ten","size":1},"2":{"fileName":"again","size":2}}', [['2', 'again'], ['10', 'ten']]],
+    ['"files" given twice: the last one', '{"1":{"fileName":"first","size":1}},"files":{"3":{"fileName":"last","size":1}}', [['3', 'last']]],
+    ['"files" given twice, the last one empty', '{"1":{"fileName":"first","size":1}},"files":{}', []],
+  ])('reads the files of an offer with %s', async (_case, files, expected) => {
+    const h = await startServer();
+    const body = `{"info":${info},"files":${files}}`;
+    expect((await call(h.port, 'POST', `${API}prepare-upload`, { body })).status).toBe(200);
+    expect(h.requests[0]!.files.map((f) => [f.id, f.fileName])).toEqual(expected);
+  });
+
   it('answers a text-only offer 204 with a completed task and keeps no session; an empty offer gets a session', async () => {
     const h = await startServer();
     const text = fileOf('t', undefined, { fileType: 'text/plain', preview: '你好', size: 6 });
