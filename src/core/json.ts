@@ -156,11 +156,12 @@ export interface MemberTaker {
 /**
  * A copy of a text the reader gave that shares nothing with the document it was cut from:
  * V8 keeps a whole text alive for every piece cut from it, and a document of megabytes
- * should not outlive the few texts kept from it. (A join with another text is flattened
- * into a new text first; the slice is then cut from that.)
+ * should not outlive the few texts kept from it. The copy is one flat text (a slice of a
+ * fresh copy would hold a slice and the copy, 32 bytes more per text), and a text shorter
+ * than V8 ever slices (13 units) is already one.
  */
 export function detachedText(text: string): string {
-  return ` ${text}`.slice(1);
+  return text.length < 13 ? text : (JSON.parse(JSON.stringify(text)) as string);
 }
 
 /** True for a finite number written without a fraction part whose value is a whole number. */
