@@ -33,14 +33,14 @@ export function readJsonBody(
 ): Promise<JsonBodyResult> {
   const announced = Number(req.headers['content-length']);
   if (Number.isFinite(announced) && announced > maxBytes) return Promise.resolve({ kind: 'tooLarge' });
+  // Let go of once done: the request's listeners below outlive the reading, and the reader
+  // holds what it read and `members` (which no listener refers to, so that they do not hold it).
+  let reader: JsonPieceReader | undefined = new JsonPieceReader(members);
   return new Promise<JsonBodyResult>((resolve) => {
     // A known length is offered to `take` at once.
     const taken = Number.isSafeInteger(announced) && announced > 0 ? announced : 0;
     if (taken > 0 && take !== undefined && !take(taken)) return resolve({ kind: 'refused' });
     const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-    // Let go of once done: the request's listeners outlive the reading, and the reader holds
-    // what it read and its taker.
-    let reader: JsonPieceReader | undefined = new JsonPieceReader(members);
     let length = 0;
     let isInvalid = false;
     let hasEnded = false;
