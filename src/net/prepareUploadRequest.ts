@@ -100,9 +100,11 @@ export class OfferFileTaker implements MemberTaker {
       files = new Map();
       this.#files.set(owner, files);
     }
-    const file = readFile(key, value);
-    files.set(key, file && {
-      id: detachedText(file.id),
+    // The id is the key too: the body's text must not stay alive as a key while the offer is read.
+    const id = detachedText(key);
+    const file = readFile(id, value);
+    files.set(id, file && {
+      id,
       fileName: detachedText(file.fileName),
       size: file.size,
       fileType: this.#fileType(file.fileType),
