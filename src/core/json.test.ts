@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
-  encodeCompact, isJsonInteger, JsonNumber, jsonTextForm, JsonSyntaxError, parseJsonExact, parseJsonExactInPieces, type JsonValue,
-  type MemberTaker,
+  encodeCompact, isJsonInteger, JsonNumber, JsonPieceReader, jsonTextForm, JsonSyntaxError, parseJsonExact, parseJsonExactInPieces,
+  type JsonValue, type MemberTaker,
 } from './json.js';
 
 /** The exact reader's value in JSON.parse's form, to compare the two readers. */
@@ -88,6 +88,58 @@ describe('parseJsonExactInPieces', () => {
     // Only the root's member of that name is taken.
     expect(plain((value as Map<string, JsonValue>).get('info')!)).toEqual({ files: { n: 1 } });
     expect(plain((value as Map<string, JsonValue>).get('files2')!)).toEqual({ k: 4 });
+  });
+});
+
+describe('JsonPieceReader', () => {
+  /** The value and the members taken, or the error, of reading `parts` one after another. */
+  function outcome(parts: readonly string[], isWhole = false): unknown {
+    const taken: string[] = [];
+    const members: MemberTaker = { of: 'files', take: (key, value) => taken.push(`${key}=${jsonTextForm(value)}`) };
+    try {
+      if (isWhole) return { value: plain(parseJsonExact(parts.join(''), members)), taken };
+      const reader = new JsonPieceReader(members);
+      for (const part of parts) {
+        reader.add(part);
+        while (reader.readPiece() === undefined && !reader.isWaiting);
+      }
+      reader.end();
+      let value = reader.readPiece();
+      while (value === undefined) value = reader.readPiece();
+      return { value: plain(value), taken };
+    } catch (error) {
+      return error instanceof JsonSyntaxError ? { error: error.message } : error;
+    }
+  }
+
+  it.each([
+    '{"a":[1,{"b":"x,\\"y\\\\"}],"c" : 2 , "d":[ ],"e":{}}',
+    '[1, "a\\\\\\",b,", [2,3] ,true,null,"\\u002c",-1.5e3]',
+    '{"files":{"1":{"n":"a,b"},"2":{"n":"c\\\\"},"1":{"n":"d"}},"x":[","]}',
+    ' "a,b" ', '12', '[[],[[]],{}]',
+    '{"a":1,}', '[1,,2]', '{"a":1},', '[1,2', '{"a":"x\\', '{"a":1,"b"', '{"a":1,"b":', '\ufeff[1,2]', '[1,2] x', '{"a":tru,"b":1}',
+    '{,}', '[,1]', '1,2', '', ',', '"a\u0001,b"', '[1,"x"y,2]', '{"a":"\\q,"}',
+  ])('reads %j cut anywhere into parts as parseJsonExact reads it whole', (text) => {
+    const whole = outcome([text], true);
+    expect(outcome([...text])).toEqual(whole);
+    for (let first = 0; first <= text.length; first++) {
+      for (let second = first; second <= text.length; second++) {
+        expect(outcome([text.slice(0, first), text.slice(first, second), text.slice(second)])).toEqual(whole);
+      }
+    }
+  });
+
+  it('reads what came up to the last comma outside a string, and waits only for the rest', () => {
+    const taken: string[] = [];
+    const reader = new JsonPieceReader({ of: 'files', take: (key) => taken.push(key) });
+    reader.add('{"files":{"a":{"n":"x,y"},"b":{"n":"z"},"c":{"n"');
+    expect(reader.readPiece()).toBeUndefined();
+    expect(reader.isWaiting).toBe(true);
+    expect(taken).toEqual(['a', 'b']);
+    reader.add(':"w"}}}');
+    reader.end();
+    expect(reader.readPiece()).toBeInstanceOf(Map);
+    expect(taken).toEqual(['a', 'b', 'c']);
   });
 });
 

@@ -35,10 +35,12 @@ export class JsonSyntaxError extends Error {
  * `members`, when given, takes the members of one object as they are read.
  */
 export function parseJsonExact(text: string, members?: MemberTaker): JsonValue {
-  return new Reader(text, members).readDocument(Number.POSITIVE_INFINITY)!;
+  const reader = new Reader(members);
+  reader.supply(text, true);
+  return reader.readDocument(Number.POSITIVE_INFINITY) as JsonValue;
 }
 
-/** Values read per piece by `parseJsonExactInPieces`: a few milliseconds of work. */
+/** Values read per piece by `parseJsonExactInPieces` and `JsonPieceReader`: a few milliseconds of work. */
 const VALUES_PER_PIECE = 20_000;
 
 /**
@@ -46,11 +48,96 @@ const VALUES_PER_PIECE = 20_000;
  * loop run, so that a text of megabytes from outside does not hold every other request up.
  */
 export async function parseJsonExactInPieces(text: string, members?: MemberTaker): Promise<JsonValue> {
-  const reader = new Reader(text, members);
+  const reader = new Reader(members);
+  reader.supply(text, true);
   for (;;) {
     const value = reader.readDocument(VALUES_PER_PIECE);
-    if (value !== undefined) return value;
+    if (value !== PAUSED) return value;
     await new Promise<void>((resolve) => setTimeout(resolve, 0)); // no setImmediate outside Node
+  }
+}
+
+/**
+ * Reads one JSON text that arrives in parts, as `parseJsonExact` reads the parts joined:
+ * the same value, the same errors at the same positions. The text up to the last comma
+ * outside a string is read as soon as it comes, and only the rest waits for the next part
+ * (no token goes past such a comma), so a body of megabytes is never held whole: each part
+ * is garbage once read, before a young collection would keep it.
+ */
+export class JsonPieceReader {
+  readonly #reader: Reader;
+  /** The text after the last comma outside a string, waiting for more. */
+  #tail = '';
+  #isInString = false;
+  /** The last part ended inside a string after a backslash that escapes the next character. */
+  #isEscaped = false;
+
+  constructor(members?: MemberTaker) {
+    this.#reader = new Reader(members);
+  }
+
+  /** The next part of the text. */
+  add(text: string): void {
+    const cut = this.#pastLastComma(text);
+    if (cut < 0) {
+      this.#tail += text;
+      return;
+    }
+    this.#reader.supply(this.#tail + text.slice(0, cut), false);
+    this.#tail = text.slice(cut);
+  }
+
+  /** The text has ended. */
+  end(): void {
+    this.#reader.supply(this.#tail, true);
+    this.#tail = '';
+  }
+
+  /**
+   * Reads on for at most a few thousand values: the document once it is read to the end of
+   * the text, else none (`isWaiting` tells whether it waits for more text or can read on).
+   * Throws `JsonSyntaxError`.
+   */
+  readPiece(): JsonValue | undefined {
+    const value = this.#reader.readDocument(VALUES_PER_PIECE);
+    return value === PAUSED ? undefined : value;
+  }
+
+  /** Everything added so far has been read, and the text has not ended. */
+  get isWaiting(): boolean {
+    return this.#reader.isStarved;
+  }
+
+  /** The offset just past the last comma of `text` outside a string, or -1; keeps track of strings across parts. */
+  #pastLastComma(text: string): number {
+    let cut = -1;
+    let at = 0;
+    if (this.#isEscaped && text.length > 0) {
+      this.#isEscaped = false;
+      at = 1;
+    }
+    while (at < text.length) {
+      const quote = text.indexOf('"', at);
+      if (!this.#isInString) {
+        const comma = text.lastIndexOf(',', quote < 0 ? text.length : quote);
+        if (comma >= at) cut = comma + 1;
+        if (quote < 0) break;
+        this.#isInString = true;
+        at = quote + 1;
+        continue;
+      }
+      // Inside a string: a quote after an odd run of backslashes is escaped.
+      const end = quote < 0 ? text.length : quote;
+      let backslashes = 0;
+      while (end - backslashes - 1 >= at && text.charCodeAt(end - backslashes - 1) === BACKSLASH) backslashes++;
+      if (quote < 0) {
+        this.#isEscaped = backslashes % 2 === 1;
+        break;
+      }
+      if (backslashes % 2 === 0) this.#isInString = false;
+      at = quote + 1;
+    }
+    return cut;
   }
 }
 
@@ -69,11 +156,12 @@ export interface MemberTaker {
 /**
  * A copy of a text the reader gave that shares nothing with the document it was cut from:
  * V8 keeps a whole text alive for every piece cut from it, and a document of megabytes
- * should not outlive the few texts kept from it. (A join with another text is flattened
- * into a new text first; the slice is then cut from that.)
+ * should not outlive the few texts kept from it. The copy is one flat text (a slice of a
+ * fresh copy would hold a slice and the copy, 32 bytes more per text), and a text shorter
+ * than V8 ever slices (13 units) is already one.
  */
 export function detachedText(text: string): string {
-  return ` ${text}`.slice(1);
+  return text.length < 13 ? text : (JSON.parse(JSON.stringify(text)) as string);
 }
 
 /** True for a finite number written without a fraction part whose value is a whole number. */
@@ -136,6 +224,7 @@ const NUMBER = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
 const PLAIN_RUN = /[^"\\\u0000-\u001f]*/y;
 const WHITE_SPACE = /[ \t\n\r]*/y;
 const HEX4 = /[0-9a-fA-F]{4}/y;
+const BACKSLASH = 0x5c;
 const ESCAPES: ReadonlyMap<string, string> = new Map([
   ['"', '"'], ['\\', '\\'], ['/', '/'], ['b', '\b'], ['f', '\f'], ['n', '\n'], ['r', '\r'], ['t', '\t'],
 ]);
@@ -149,40 +238,83 @@ type Container =
 
 /**
  * An iterative reader: nesting lives on an explicit stack, so a deeply nested text gives a
- * value or a syntax error, never a stack overflow.
+ * value or a syntax error, never a stack overflow. The text may be supplied in windows,
+ * each ending just after a comma outside a string (but the last): the reader then waits
+ * at that comma for the next window.
  */
 class Reader {
+  /** The window being read. */
+  #text = '';
+  /** Where the window starts in the whole text. */
+  #base = 0;
   #at = 0;
+  /** Text supplied after the window. */
+  #queued = '';
+  /** No text follows the queued text. */
+  #hasEnded = false;
+  /** The root value, read before the end of the text was. */
+  #root: JsonValue | typeof PAUSED = PAUSED;
+  /** The innermost object's next key is not read yet: a window ended at the comma before it. */
+  #isKeyDue = false;
   readonly #stack: Container[] = [];
 
-  constructor(
-    readonly text: string,
-    readonly members?: MemberTaker | undefined,
-  ) {}
+  constructor(readonly members?: MemberTaker | undefined) {}
+
+  /** Adds text after what was supplied before; `isLast`: no more follows. */
+  supply(text: string, isLast: boolean): void {
+    this.#queued += text;
+    this.#hasEnded = isLast;
+  }
+
+  /** Everything supplied has been read, and more is to come. */
+  get isStarved(): boolean {
+    return !this.#hasEnded && this.#queued === '' && this.#at === this.#text.length;
+  }
 
   /**
-   * Reads on for at most `steps` values; none when the document is not finished yet (the
-   * next call goes on where this one stopped).
+   * Reads on for at most `steps` values; PAUSED when the document is not finished yet or
+   * the text has not ended (the next call goes on where this one stopped).
    */
-  readDocument(steps: number): JsonValue | undefined {
-    const value = this.#readValue(steps);
-    if (value === PAUSED) return undefined;
-    this.#skipWhiteSpace();
-    if (this.#at !== this.text.length) this.#fail('Unexpected text after the JSON value');
-    return value;
+  readDocument(steps: number): JsonValue | typeof PAUSED {
+    if (this.#root === PAUSED) this.#root = this.#readValue(steps);
+    if (this.#root === PAUSED) return PAUSED;
+    if (this.#skipToText()) this.#fail('Unexpected text after the JSON value');
+    return this.#hasEnded ? this.#root : PAUSED;
+  }
+
+  /** Skips white space, across windows: false when nothing is left of the text supplied so far. */
+  #skipToText(): boolean {
+    for (;;) {
+      this.#skipWhiteSpace();
+      if (this.#at < this.#text.length) return true;
+      if (this.#queued === '') return false;
+      this.#base += this.#text.length;
+      this.#text = this.#queued;
+      this.#queued = '';
+      this.#at = 0;
+    }
+  }
+
+  /** White space skipped: false when the reader must wait for more text (at the end of the text it reads on, to its end). */
+  #mayReadOn(): boolean {
+    return this.#skipToText() || this.#hasEnded;
   }
 
   /** Each turn of the loop starts a value, so the reader can stop before any turn and resume. */
   #readValue(steps: number): JsonValue | typeof PAUSED {
     for (let step = 0; ; step++) {
-      if (step >= steps) return PAUSED;
-      this.#skipWhiteSpace();
+      if (step >= steps || !this.#mayReadOn()) return PAUSED;
+      if (this.#isKeyDue) {
+        this.#isKeyDue = false;
+        (this.#stack[this.#stack.length - 1] as { key: string }).key = this.#readKey();
+        if (!this.#mayReadOn()) return PAUSED;
+      }
       let value: JsonValue;
-      const char = this.text[this.#at];
+      const char = this.#text[this.#at];
       if (char === '[') {
         this.#at++;
         this.#skipWhiteSpace();
-        if (this.text[this.#at] !== ']') {
+        if (this.#text[this.#at] !== ']') {
           this.#stack.push({ array: [] });
           continue;
         }
@@ -191,7 +323,7 @@ class Reader {
       } else if (char === '{') {
         this.#at++;
         this.#skipWhiteSpace();
-        if (this.text[this.#at] !== '}') {
+        if (this.#text[this.#at] !== '}') {
           this.#stack.push({ object: new Map(), key: this.#readKey() });
           continue;
         }
@@ -210,11 +342,14 @@ class Reader {
           if (!this.members.isDropping) top.object.set(top.key, null);
         } else top.object.set(top.key, value);
         this.#skipWhiteSpace();
-        const next = this.text[this.#at];
+        const next = this.#text[this.#at];
         if (next === ',') {
           this.#at++;
           if ('object' in top) {
-            this.#skipWhiteSpace();
+            if (!this.#mayReadOn()) {
+              this.#isKeyDue = true;
+              return PAUSED;
+            }
             top.key = this.#readKey();
           }
           break;
@@ -239,22 +374,22 @@ class Reader {
 
   /** A member name and its colon; the reader stops before the member's value. */
   #readKey(): string {
-    if (this.text[this.#at] !== '"') this.#fail('Expected a member name');
+    if (this.#text[this.#at] !== '"') this.#fail('Expected a member name');
     const key = this.#readString();
     this.#skipWhiteSpace();
-    if (this.text[this.#at] !== ':') this.#fail('Expected ":"');
+    if (this.#text[this.#at] !== ':') this.#fail('Expected ":"');
     this.#at++;
     return key;
   }
 
   #readScalar(): JsonValue {
-    const char = this.text[this.#at];
+    const char = this.#text[this.#at];
     if (char === '"') return this.#readString();
     if (char === 't') return this.#readWord('true', true);
     if (char === 'f') return this.#readWord('false', false);
     if (char === 'n') return this.#readWord('null', null);
     NUMBER.lastIndex = this.#at;
-    const match = NUMBER.exec(this.text);
+    const match = NUMBER.exec(this.#text);
     if (match === null) this.#fail(char === undefined ? 'Unexpected end of text' : 'Unexpected character');
     const source = match[0];
     this.#at += source.length;
@@ -262,7 +397,7 @@ class Reader {
   }
 
   #readWord<T extends JsonValue>(word: string, value: T): T {
-    if (!this.text.startsWith(word, this.#at)) this.#fail('Unexpected character');
+    if (!this.#text.startsWith(word, this.#at)) this.#fail('Unexpected character');
     this.#at += word.length;
     return value;
   }
@@ -273,20 +408,20 @@ class Reader {
     const parts: string[] = [];
     for (;;) {
       PLAIN_RUN.lastIndex = this.#at;
-      const run = PLAIN_RUN.exec(this.text)![0];
+      const run = PLAIN_RUN.exec(this.#text)![0];
       if (run.length > 0) parts.push(run);
       this.#at += run.length;
-      const char = this.text[this.#at];
+      const char = this.#text[this.#at];
       if (char === '"') {
         this.#at++;
         return parts.length === 1 ? parts[0]! : parts.join('');
       }
       if (char === undefined) this.#fail('Unterminated string');
       if (char !== '\\') this.#fail('Control character in string');
-      const escape = this.text[this.#at + 1];
+      const escape = this.#text[this.#at + 1];
       if (escape === 'u') {
         HEX4.lastIndex = this.#at + 2;
-        const hex = HEX4.exec(this.text);
+        const hex = HEX4.exec(this.#text);
         if (hex === null) this.#fail('Bad unicode escape');
         parts.push(String.fromCharCode(parseInt(hex[0], 16)));
         this.#at += 6;
@@ -301,10 +436,10 @@ class Reader {
 
   #skipWhiteSpace(): void {
     WHITE_SPACE.lastIndex = this.#at;
-    this.#at += WHITE_SPACE.exec(this.text)![0].length;
+    this.#at += WHITE_SPACE.exec(this.#text)![0].length;
   }
 
   #fail(message: string): never {
-    throw new JsonSyntaxError(message, this.#at);
+    throw new JsonSyntaxError(message, this.#base + this.#at);
   }
 }

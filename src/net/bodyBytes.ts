@@ -1,5 +1,5 @@
-// A body's bytes as they arrive, and the text of a JSON body: shared by the client's reading
-// of answers and the server's reading of requests.
+// A body's bytes as they arrive, and the text of a JSON body: the client's reading of answers.
+// (The server reads its JSON requests as they arrive: serverExchange.ts.)
 
 import { isAscii } from 'node:buffer';
 

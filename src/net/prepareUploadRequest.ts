@@ -43,10 +43,17 @@ export const PrepareUploadRequest = {
     if (!isJsonObject(infoValue) || !isJsonObject(filesValue)) return undefined;
     const info = DeviceInfo.fromJson(toPlainJson(infoValue), senderAddress, now);
     if (!info) return undefined;
-    const read = taken?.filesOf(filesValue);
     const files: TransferFile[] = [];
+    const read = taken?.filesOf(filesValue);
+    if (read) {
+      for (const file of read.values()) {
+        if (!file) return undefined;
+        files.push(file);
+      }
+      return { info, files };
+    }
     for (const [id, value] of filesValue) {
-      const file = read ? read.get(id) : readFile(id, value);
+      const file = readFile(id, value);
       if (!file) return undefined;
       files.push(file);
     }
@@ -82,6 +89,8 @@ export function offerMemberText(file: TransferFile): string {
  */
 export class OfferFileTaker implements MemberTaker {
   readonly of = 'files';
+  /** The files by id keep the members' order and duplicates as the object would: it stays empty. */
+  readonly isDropping = true;
   readonly #files = new WeakMap<JsonObject, Map<string, TransferFile | undefined>>();
   readonly #fileTypes = new Map<string, string>();
 
@@ -91,9 +100,11 @@ export class OfferFileTaker implements MemberTaker {
       files = new Map();
       this.#files.set(owner, files);
     }
-    const file = readFile(key, value);
-    files.set(key, file && {
-      id: detachedText(file.id),
+    // The id is the key too: the body's text must not stay alive as a key while the offer is read.
+    const id = detachedText(key);
+    const file = readFile(id, value);
+    files.set(id, file && {
+      id,
       fileName: detachedText(file.fileName),
       size: file.size,
       fileType: this.#fileType(file.fileType),
@@ -111,7 +122,10 @@ export class OfferFileTaker implements MemberTaker {
     return fileType;
   }
 
-  /** The files read for `owner` by key; none when none were taken for it. */
+  /**
+   * The files read for `owner` by key, in the order of its members (a key given twice in
+   * its first place, with its last file); none when none were taken for it.
+   */
   filesOf(owner: JsonObject): ReadonlyMap<string, TransferFile | undefined> | undefined {
     return this.#files.get(owner);
   }

@@ -301,9 +301,14 @@ export function assignPartialFiles(
   files: readonly TransferFile[],
   session: { readonly id: string; readonly senderVerified: boolean },
 ): Map<string, string> {
-  // Looked up by the announced SHA-256 itself where there is one: an offer of 100,000 files
-  // then makes no key text per file, only for the copies.
+  // Every key of one offer holds the same sender, so a file without a SHA-256 is first
+  // looked up by its name alone, which the offer already holds: an offer of 100,000 files
+  // then makes a key text only for the files whose name came before (and the garbage of a
+  // text per file would outlive young collections while the loop runs).
   const seenContents = new Map<string, number>();
+  /** Name → the size of the first file of that name. */
+  const firstSizes = new Map<string, number>();
+  /** Resume key → copies so far, for the files of a name that came before. */
   const seenOthers = new Map<string, number>();
   const assigned = new Map<string, string>();
   for (const file of files) {
@@ -313,10 +318,20 @@ export function assignPartialFiles(
       continue;
     }
     const sha256 = (file.sha256 ?? '').toLowerCase();
-    const seen = sha256 !== '' ? seenContents : seenOthers;
-    const seenKey = sha256 !== '' ? sha256 : resumeKey(sender, file);
-    const rank = (seen.get(seenKey) ?? 0) + 1;
-    seen.set(seenKey, rank);
+    let rank: number;
+    if (sha256 !== '') {
+      rank = (seenContents.get(sha256) ?? 0) + 1;
+      seenContents.set(sha256, rank);
+    } else {
+      const firstSize = firstSizes.get(file.fileName);
+      if (firstSize === undefined) {
+        firstSizes.set(file.fileName, file.size);
+        continue;
+      }
+      const key = resumeKey(sender, file);
+      rank = (seenOthers.get(key) ?? (firstSize === file.size ? 1 : 0)) + 1;
+      seenOthers.set(key, rank);
+    }
     if (rank > 1) assigned.set(file.id, partialPathOfKey(saveDir, `${resumeKey(sender, file)}#${rank}`));
   }
   return assigned;

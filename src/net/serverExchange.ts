@@ -2,8 +2,7 @@
 // answering with an empty or a small JSON body, the query and the peer's address.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { parseJsonExactInPieces, type JsonValue, type MemberTaker } from '../core/json.js';
-import { BodyBytes, utf8Text } from './bodyBytes.js';
+import { JsonPieceReader, type JsonValue, type MemberTaker } from '../core/json.js';
 
 /** What `readJsonBody` found. */
 export type JsonBodyResult =
@@ -17,12 +16,14 @@ export type JsonBodyResult =
 
 /**
  * The whole body as UTF-8 (malformed bytes refuse it; a byte-order mark is kept and so makes
- * it invalid JSON) parsed by the exact JSON reader. At most `maxBytes` are held: a longer
+ * it invalid JSON) parsed by the exact JSON reader. At most `maxBytes` are read: a longer
  * Content-Length is refused before reading, a longer body as soon as it passes the cap.
  * The bytes are first offered to `take`, when given (an announced length at once, else
- * each chunk as it comes); its refusal stops the reading. The text is parsed in pieces, so
- * that a large body does not hold the event loop; `members`, when given, takes the members
- * of one object as they are read.
+ * each chunk as it comes); its refusal stops the reading. The text is read as it arrives
+ * and a few thousand values at a time, the body held back meanwhile: a large body is never
+ * held whole and does not hold the event loop. A body that is not UTF-8 or not JSON is
+ * still read to its end, where it is invalid unless it passed the cap or `take` refused it
+ * first. `members`, when given, takes the members of one object as they are read.
  */
 export function readJsonBody(
   req: IncomingMessage,
@@ -32,45 +33,77 @@ export function readJsonBody(
 ): Promise<JsonBodyResult> {
   const announced = Number(req.headers['content-length']);
   if (Number.isFinite(announced) && announced > maxBytes) return Promise.resolve({ kind: 'tooLarge' });
+  // Let go of once done: the request's listeners below outlive the reading, and the reader
+  // holds what it read and `members` (which no listener refers to, so that they do not hold it).
+  let reader: JsonPieceReader | undefined = new JsonPieceReader(members);
   return new Promise<JsonBodyResult>((resolve) => {
-    // A known length is offered to `take` at once, and the body is then collected in one buffer.
+    // A known length is offered to `take` at once.
     const taken = Number.isSafeInteger(announced) && announced > 0 ? announced : 0;
     if (taken > 0 && take !== undefined && !take(taken)) return resolve({ kind: 'refused' });
-    const bytes = new BodyBytes(taken, maxBytes);
-    let done = false;
+    const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    let length = 0;
+    let isInvalid = false;
+    let hasEnded = false;
+    let next: ReturnType<typeof setTimeout> | undefined;
     const finish = (result: JsonBodyResult): void => {
-      if (done) return;
-      done = true;
+      if (!reader) return;
+      reader = undefined;
+      clearTimeout(next);
       req.off('data', onData);
       resolve(result);
     };
+    /** Reads a piece of what has come; while more is left than a piece, the body waits. */
+    const readOn = (): void => {
+      next = undefined;
+      if (!reader) return;
+      if (!isInvalid) {
+        try {
+          const value = reader.readPiece();
+          if (value !== undefined) return finish({ kind: 'json', value });
+          if (!reader.isWaiting) {
+            req.pause();
+            next = setTimeout(readOn, 0);
+            return;
+          }
+        } catch {
+          isInvalid = true;
+        }
+      }
+      if (hasEnded) return finish({ kind: 'invalid' });
+      req.resume();
+    };
     const onData = (chunk: Buffer): void => {
-      const tooLarge = bytes.length + chunk.length > maxBytes;
-      const beyondTaken = Math.min(chunk.length, bytes.length + chunk.length - taken);
+      const tooLarge = length + chunk.length > maxBytes;
+      const beyondTaken = Math.min(chunk.length, length + chunk.length - taken);
       if (tooLarge || (take !== undefined && beyondTaken > 0 && !take(beyondTaken))) {
-        bytes.drop();
         req.pause();
         finish({ kind: tooLarge ? 'tooLarge' : 'refused' });
         return;
       }
-      bytes.add(chunk);
+      length += chunk.length;
+      if (isInvalid || !reader) return;
+      try {
+        reader.add(decoder.decode(chunk, { stream: true }));
+      } catch {
+        isInvalid = true; // not UTF-8
+      }
+      if (next === undefined) readOn();
     };
     req.on('data', onData);
     req.once('error', () => finish({ kind: 'invalid' }));
     req.once('aborted', () => finish({ kind: 'invalid' }));
     req.once('end', () => {
-      if (done) return;
-      let text: string;
-      try {
-        text = utf8Text(bytes.take(), true);
-      } catch {
-        finish({ kind: 'invalid' });
-        return;
+      if (!reader) return;
+      hasEnded = true;
+      if (!isInvalid) {
+        try {
+          reader.add(decoder.decode());
+          reader.end();
+        } catch {
+          isInvalid = true;
+        }
       }
-      parseJsonExactInPieces(text, members).then(
-        (value) => finish({ kind: 'json', value }),
-        () => finish({ kind: 'invalid' }),
-      );
+      if (next === undefined) readOn();
     });
   });
 }

@@ -13,7 +13,8 @@ import { FileTransferState, TransferStatus } from '../core/enums.js';
 import type { TransferFile, TransferTask } from '../core/transferTask.js';
 import { PinGuard } from './pinGuard.js';
 import { PrepareUploadAnswer, PrepareUploadRequest } from './prepareUploadRequest.js';
-import { ReservedNames } from './safeNames.js';
+import { assignPartialFiles, resumeKey } from './receiveSession.js';
+import { RESUME_PARTIAL_PREFIX, ReservedNames } from './safeNames.js';
 import { generateTlsIdentity, type TlsIdentity } from './tlsIdentity.js';
 import { MAX_JSON_BODY_BYTES, TransferServer, type IncomingTransferRequest, type TransferServerSettings } from './transferServer.js';
 import { DEFAULT_OFFER_BOUNDS } from './offerBudget.js';
@@ -394,6 +395,17 @@ describe('prepare-upload', () => {
     expect(task.fileProgress.map((p) => [p.id, p.state, p.transferred])).toEqual([
       ['10', 'pending', 0], ['2', 'pending', 0], ['1', 'completed', 2],
     ]);
+  });
+
+  it.each([
+    ['an id given twice: its first place, its last file', '{"2":{"fileName":"two","size":1},"10":{"fileName":"ten","size":1},"2":{"fileName":"again","size":2}}', [['2', 'again'], ['10', 'ten']]],
+    ['"files" given twice: the last one', '{"1":{"fileName":"first","size":1}},"files":{"3":{"fileName":"last","size":1}}', [['3', 'last']]],
+    ['"files" given twice, the last one empty', '{"1":{"fileName":"first","size":1}},"files":{}', []],
+  ])('reads the files of an offer with %s', async (_case, files, expected) => {
+    const h = await startServer();
+    const body = `{"info":${info},"files":${files}}`;
+    expect((await call(h.port, 'POST', `${API}prepare-upload`, { body })).status).toBe(200);
+    expect(h.requests[0]!.files.map((f) => [f.id, f.fileName])).toEqual(expected);
   });
 
   it('answers a text-only offer 204 with a completed task and keeps no session; an empty offer gets a session', async () => {
@@ -848,6 +860,19 @@ describe('upload', () => {
     expect(await readFile(join(h.dir, 'keep (1).txt'), 'utf8')).toBe('theirs');
     const photos = [await readFile(join(h.dir, 'photo.jpg'), 'utf8'), await readFile(join(h.dir, 'photo (1).jpg'), 'utf8')];
     expect(photos.sort()).toEqual(['one', 'two']);
+  });
+
+  it('gives the second and later copies of one resume key in an offer a partial of their rank, by SHA-256 or by name and size', () => {
+    const sender = senderInfo();
+    const files = ([
+      ['1', 'a.bin', 10], ['2', 'a.bin', 20], ['3', 'a.bin', 10], ['4', 'b.bin', 10], ['5', 'a.bin', 10], ['6', 'a.bin', 20],
+      ['7', 'c.bin', 10, 'ab'], ['8', 'a.bin', 10, 'AB'],
+    ] as const).map(([id, fileName, size, sha256]): TransferFile => ({ id, fileName, size, fileType: 'application/octet-stream', sha256 }));
+    const ranked = (file: TransferFile, rank: number): string =>
+      join('/save', `${RESUME_PARTIAL_PREFIX}${createHash('sha256').update(`${resumeKey(sender, file)}#${rank}`).digest('hex')}.part`);
+    expect([...assignPartialFiles('/save', sender, files, { id: 's', senderVerified: true })]).toEqual([
+      ['3', ranked(files[2]!, 2)], ['5', ranked(files[4]!, 3)], ['6', ranked(files[5]!, 2)], ['8', ranked(files[7]!, 2)],
+    ]);
   });
 
   it('gives two copies of one content in one offer a partial file each', async () => {
