@@ -640,10 +640,27 @@ function removeFrom<T>(items: T[], item: T): void {
   items.pop();
 }
 
-/** The answer's body, at most `maxBytes` (8 MB for the answer to an offer of 100,000 files). */
-function readCapped(body: IncomingMessage, maxBytes: number, idleTimeoutMs: number): Promise<Buffer> {
-  return new Promise<Buffer>((resolve, reject) => {
-    const bytes = new BodyBytes(Number(body.headers['content-length']), maxBytes);
+/** The answer's body in one buffer, at most `maxBytes`. */
+async function readCapped(body: IncomingMessage, maxBytes: number, idleTimeoutMs: number): Promise<Buffer> {
+  const bytes = new BodyBytes(Number(body.headers['content-length']), maxBytes);
+  try {
+    await readAnswerBody(body, maxBytes, idleTimeoutMs, (chunk) => bytes.add(chunk));
+  } catch (error) {
+    bytes.drop();
+    throw error;
+  }
+  return bytes.take();
+}
+
+/**
+ * Hands each chunk of the answer's body to `take` as it comes and settles once the body has
+ * ended. Rejects with PEER_BODY_TOO_LARGE past `maxBytes`, PEER_ANSWER_TIMEOUT when the body
+ * pauses for longer than `idleTimeoutMs`, and PEER_CONNECTION when it is cut short or `take`
+ * throws; the body is destroyed then.
+ */
+export function readAnswerBody(body: IncomingMessage, maxBytes: number, idleTimeoutMs: number, take: (chunk: Buffer) => void): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let length = 0;
     let ended = false;
     let idleTimer: ReturnType<typeof setTimeout> | undefined;
     const fail = (error: unknown): void => {
@@ -661,19 +678,25 @@ function readCapped(body: IncomingMessage, maxBytes: number, idleTimeoutMs: numb
     };
     armIdle();
     body.on('data', (chunk: Buffer) => {
-      if (bytes.length + chunk.length > maxBytes) {
-        bytes.drop();
+      if (ended) return;
+      length += chunk.length;
+      if (length > maxBytes) {
         fail(new PeerRequestError('PEER_BODY_TOO_LARGE', `the answer is longer than ${maxBytes} bytes`));
         return;
       }
-      bytes.add(chunk);
+      try {
+        take(chunk);
+      } catch (error) {
+        fail(error);
+        return;
+      }
       armIdle();
     });
     body.on('end', () => {
       if (ended) return;
       ended = true;
       clearTimeout(idleTimer);
-      resolve(bytes.take());
+      resolve();
     });
     body.on('error', fail);
     body.on('close', () => fail(new PeerRequestError('PEER_CONNECTION', 'the connection closed before the answer ended')));

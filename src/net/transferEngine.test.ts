@@ -55,7 +55,7 @@ interface Received {
   endedAt: number;
 }
 
-type Answer = { status: number; body?: string } | 'hold';
+type Answer = { status: number; body?: string | ReadonlyArray<string | Buffer> } | 'hold';
 
 interface Behaviour {
   /** The answer to prepare-upload; default accepts every file with the token "t-" + id. */
@@ -125,7 +125,15 @@ async function startReceiver(behaviour: Behaviour = {}): Promise<FakeReceiver> {
         const answer = behaviour.offer?.(offer)
           ?? { status: 200, body: JSON.stringify({ sessionId: 'S1', files: Object.fromEntries(Object.keys(files).map((id) => [id, `t-${id}`])) }) };
         if (answer === 'hold') return;
-        res.writeHead(answer.status, { 'content-type': 'application/json' }).end(answer.body);
+        res.writeHead(answer.status, { 'content-type': 'application/json' });
+        // A body given in parts goes out as one chunk each, a turn of the event loop apart.
+        const parts = typeof answer.body === 'string' ? [answer.body] : answer.body ?? [];
+        const writeFrom = (index: number): void => {
+          if (index === parts.length) return void res.end();
+          res.write(parts[index]);
+          setImmediate(() => writeFrom(index + 1));
+        };
+        writeFrom(0);
       } else if (isUpload) {
         const fileId = url.searchParams.get('fileId') ?? '';
         const status = behaviour.upload?.(fileId) ?? 200;
@@ -734,6 +742,29 @@ describe('the offer\'s answer', () => {
       return [u.query.get('fileId')!, [u.query.get('token')!, offset === undefined ? undefined : Number(offset)]] as const;
     });
     expect(expected === 'malformed' ? uploads : Object.fromEntries(uploads)).toEqual(expected === 'malformed' ? [] : expected);
+  });
+});
+
+describe('the offer\'s answer in parts', () => {
+  const o = Buffer.from('ö');
+  it.each<[string, ReadonlyArray<string | Buffer>, Record<string, string> | 'malformed']>([
+    ['cut inside a key, after a backslash in a string and inside a character',
+      ['{"sessionId":"S","fi', 'les":{"a":"t\\', '"x","b":"t', o.subarray(0, 1), Buffer.concat([o.subarray(1), Buffer.from('","c":"z"}')]), '}'],
+      { a: 't"x', b: 'tö', c: 'z' }],
+    ['with a byte-order mark first', [Buffer.from('\uFEFF{"sessionId":"S",'), '"files":{"a":"t"}}'], { a: 't' }],
+    ['cut short', ['{"sessionId":"S","files":{"a":"t"}'], 'malformed'],
+    ['not UTF-8', ['{"sessionId":"S","files":{"a":"', Buffer.from([0xff]), '"}}'], 'malformed'],
+  ])('%s', async (_name, parts, expected) => {
+    const files = await Promise.all(['a', 'b', 'c'].map(async (id) => ({ ...await diskFile(bytes(10)), id })));
+    const receiver = await startReceiver({ offer: () => ({ status: 200, body: parts }) });
+    const result = await send(receiver, files).result.then((task) => task, (e: unknown) => e);
+    if (expected === 'malformed') {
+      expect((result as Error).message).toBe('malformed prepare-upload response');
+      expect(receiver.uploads()).toEqual([]);
+      return;
+    }
+    expect((result as TransferTask).status).toBe(TransferStatus.completed);
+    expect(Object.fromEntries(receiver.uploads().map((u) => [u.query.get('fileId'), u.query.get('token')]))).toEqual(expected);
   });
 });
 

@@ -10,19 +10,21 @@
 
 import { createHash } from 'node:crypto';
 import { read } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { Readable } from 'node:stream';
 import type { CancelToken } from '../core/cancelToken.js';
 import { DeviceInfo } from '../core/deviceInfo.js';
 import { FileTransferState, TransferDirection, TransferStatus } from '../core/enums.js';
 import { PIN_REQUIRED_OR_INCORRECT, TransferAuthException, TransferCertificateException } from '../core/errors.js';
 import {
-  detachedText, isJsonObject, jsonTextForm, JsonNumber, parseJsonExact, type JsonObject, type JsonValue, type MemberTaker,
+  detachedText, isJsonObject, jsonTextForm, JsonNumber, JsonPieceReader, type JsonObject, type JsonValue, type MemberTaker,
 } from '../core/json.js';
 import { FileProgress, publishIntervalMs, TransferFile, TransferTask } from '../core/transferTask.js';
-import { utf8Text } from './bodyBytes.js';
 import { closeQuietly, openDescriptor, readInto } from './fileCalls.js';
 import { offerMemberText } from './prepareUploadRequest.js';
-import { PeerClient, PeerRequestError, type ClientIdentity, type PeerResponse } from './pinnedRequest.js';
+import {
+  DEFAULT_MAX_BODY_BYTES, PeerClient, PeerRequestError, readAnswerBody, type ClientIdentity, type PeerStreamResponse,
+} from './pinnedRequest.js';
 import { SpeedMeter } from './speedMeter.js';
 
 /** The waits of a send, in milliseconds. `acceptance` is the receiver's wait for its user. */
@@ -380,8 +382,8 @@ type OfferAnswer =
 
 /**
  * Posts the offer and reads its answer. A function of its own so that the offer's bytes
- * (about 20 MB for 100,000 files) and the answer's text are garbage once it returns, not
- * held by the send's frame while the uploads run.
+ * (about 20 MB for 100,000 files) are garbage once it returns, not held by the send's frame
+ * while the uploads run.
  */
 async function offerFiles(
   client: PeerClient,
@@ -393,9 +395,12 @@ async function offerFiles(
   answerTimeoutMs: number,
 ): Promise<OfferAnswer> {
   const answer = await postOffer(client, peer, localDevice, files, pin, answerTimeoutMs);
-  if (answer.status !== 200) return { isAccepted: false, status: answer.status };
+  if (answer.status !== 200) {
+    await readAnswerBody(answer.body, DEFAULT_MAX_BODY_BYTES, answerTimeoutMs, () => {});
+    return { isAccepted: false, status: answer.status };
+  }
   const taker = new AnswerTokenTaker(positions, files.length);
-  const accepted = readAnswer(answer.body, taker);
+  const accepted = await readAnswer(answer.body, taker, answerTimeoutMs);
   const tokenAt = taker.tokensOf(accepted.files);
   // Kept by the offered files' own ids: the answer's texts are slices of its whole text.
   const offsets = new Map<string, number>();
@@ -456,11 +461,11 @@ function postOffer(
   files: readonly TransferFile[],
   pin: string | undefined,
   answerTimeoutMs: number,
-): Promise<PeerResponse> {
+): Promise<PeerStreamResponse> {
   const query = pin ? `?${new URLSearchParams({ pin })}` : '';
   let length = 0;
   for (const text of offerTexts(localDevice, files)) length += Buffer.byteLength(text, 'utf8');
-  return client.request({
+  return client.requestStream({
     https: peer.https,
     host: peer.address,
     port: peer.port,
@@ -897,14 +902,37 @@ async function hashFiles(files: readonly TransferFile[], cancelToken: CancelToke
 
 /**
  * The offer's 200 answer with the members of its "files" handed to `taker`, or a
- * `TransferStateError` when it is not UTF-8 JSON of the right shape.
+ * `TransferStateError` when it is not UTF-8 JSON of the right shape. The body is read as it
+ * arrives (strict UTF-8, a byte-order mark dropped): the answer to an offer of 100,000 files
+ * (7 MB) is never held whole as bytes or text, which would stay until a full collection.
  */
-function readAnswer(body: Buffer, taker: MemberTaker): AnswerRoot {
+async function readAnswer(body: IncomingMessage, taker: MemberTaker, idleTimeoutMs: number): Promise<AnswerRoot> {
+  const reader = new JsonPieceReader(taker);
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  let value: JsonValue | undefined;
+  let isMalformed = false;
+  const readOn = (): void => {
+    while (value === undefined && !reader.isWaiting) value = reader.readPiece();
+  };
+  await readAnswerBody(body, DEFAULT_MAX_BODY_BYTES, idleTimeoutMs, (chunk) => {
+    if (isMalformed) return;
+    try {
+      reader.add(decoder.decode(chunk, { stream: true }));
+      readOn();
+    } catch {
+      isMalformed = true; // read to its end all the same, as a whole answer was
+    }
+  });
   let parsed: AnswerRoot | undefined;
-  try {
-    parsed = answerRoot(parseJsonExact(utf8Text(body, false), taker));
-  } catch {
-    parsed = undefined;
+  if (!isMalformed) {
+    try {
+      reader.add(decoder.decode());
+      reader.end();
+      readOn();
+      parsed = value === undefined ? undefined : answerRoot(value);
+    } catch {
+      parsed = undefined;
+    }
   }
   if (!parsed) throw new TransferStateError('ENGINE_MALFORMED_ANSWER', 'malformed prepare-upload response');
   return parsed;
