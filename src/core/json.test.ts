@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  encodeCompact, isJsonInteger, JsonNumber, JsonPieceReader, jsonTextForm, JsonSyntaxError, parseJsonExact, parseJsonExactInPieces,
+  encodeCompact, isJsonInteger, JsonNumber, JsonPieceReader, jsonTextForm, JsonSyntaxError, parseJsonExact,
   type JsonValue, type MemberTaker,
 } from './json.js';
 
@@ -60,26 +60,38 @@ describe('parseJsonExact', () => {
   });
 });
 
-describe('parseJsonExactInPieces', () => {
+/** A whole text through the piece reader, the event loop let run between pieces, as the server reads a body. */
+async function readInPieces(text: string, members?: MemberTaker): Promise<JsonValue> {
+  const reader = new JsonPieceReader(members);
+  reader.add(text);
+  reader.end();
+  for (;;) {
+    const value = reader.readPiece();
+    if (value !== undefined) return value;
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+  }
+}
+
+describe('reading in pieces', () => {
   it('reads a large text in pieces, letting the event loop run between them, with the same value and errors', async () => {
     const text = JSON.stringify({ files: Object.fromEntries(Array.from({ length: 30_000 }, (_, i) => [`f${i}`, { size: i, deep: [[{ a: [i] }]] }])) });
     let turns = 0;
     const ticker = setInterval(() => { turns++; }, 0);
     try {
-      expect(plain(await parseJsonExactInPieces(text))).toEqual(JSON.parse(text));
+      expect(plain(await readInPieces(text))).toEqual(JSON.parse(text));
     } finally {
       clearInterval(ticker);
     }
     expect(turns).toBeGreaterThan(0);
     for (const bad of [text.slice(0, -1), `${text}x`, '[' + '1,'.repeat(50_000) + ']']) {
-      await expect(parseJsonExactInPieces(bad)).rejects.toThrow(JsonSyntaxError);
+      await expect(readInPieces(bad)).rejects.toThrow(JsonSyntaxError);
     }
   });
 
   it('hands the members of one root member to a taker as they are read, keeping them as null in place', async () => {
     const taken: Array<[string, unknown, JsonValue]> = [];
     const text = '{"files":{"2":{"a":[1]},"1":"x","2":{"b":{"c":2}}},"info":{"files":{"n":1}},"other":{"k":3},"files2":{"k":4}}';
-    const value = await parseJsonExactInPieces(text, { of: 'files', take: (key, member, owner) => { taken.push([key, plain(member), owner]); } });
+    const value = await readInPieces(text, { of: 'files', take: (key, member, owner) => { taken.push([key, plain(member), owner]); } });
     // Integer-like keys keep their order; a duplicate keeps its first place and is taken again.
     expect(taken.map(([key, member]) => [key, member])).toEqual([['2', { a: [1] }], ['1', 'x'], ['2', { b: { c: 2 } }]]);
     const files = (value as Map<string, JsonValue>).get('files');

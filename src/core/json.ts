@@ -40,22 +40,8 @@ export function parseJsonExact(text: string, members?: MemberTaker): JsonValue {
   return reader.readDocument(Number.POSITIVE_INFINITY) as JsonValue;
 }
 
-/** Values read per piece by `parseJsonExactInPieces` and `JsonPieceReader`: a few milliseconds of work. */
+/** Values read per piece by `JsonPieceReader`: a few milliseconds of work. */
 const VALUES_PER_PIECE = 20_000;
-
-/**
- * `parseJsonExact` in pieces: after each few thousand values the reader lets the event
- * loop run, so that a text of megabytes from outside does not hold every other request up.
- */
-export async function parseJsonExactInPieces(text: string, members?: MemberTaker): Promise<JsonValue> {
-  const reader = new Reader(members);
-  reader.supply(text, true);
-  for (;;) {
-    const value = reader.readDocument(VALUES_PER_PIECE);
-    if (value !== PAUSED) return value;
-    await new Promise<void>((resolve) => setTimeout(resolve, 0)); // no setImmediate outside Node
-  }
-}
 
 /**
  * Reads one JSON text that arrives in parts, as `parseJsonExact` reads the parts joined:

@@ -1,7 +1,5 @@
-// A body's bytes as they arrive, and the text of a JSON body: the client's reading of answers.
-// (The server reads its JSON requests as they arrive: serverExchange.ts.)
-
-import { isAscii } from 'node:buffer';
+// A body's bytes as they arrive, collected for the client's answers read whole. (JSON
+// bodies are read as they arrive instead: serverExchange.ts, and the offer's answer.)
 
 /**
  * Collects a body's chunks. With an announced length (a whole number from 1 up to
@@ -45,15 +43,4 @@ export class BodyBytes {
     this.#whole = undefined;
     this.#chunks.length = 0;
   }
-}
-
-/**
- * UTF-8 bytes as text, strictly: a byte sequence that is not UTF-8 throws. All-ASCII bytes
- * are read as Latin-1, the same text, which Node keeps outside V8's heap from a megabyte
- * on: a large JSON document then does not swell the heap that V8 sizes its next collection
- * on. `keepsByteOrderMark`: a leading byte-order mark stays in the text (and so makes it
- * invalid JSON) instead of being dropped.
- */
-export function utf8Text(bytes: Buffer, keepsByteOrderMark: boolean): string {
-  return isAscii(bytes) ? bytes.toString('latin1') : new TextDecoder('utf-8', { fatal: true, ignoreBOM: keepsByteOrderMark }).decode(bytes);
 }
