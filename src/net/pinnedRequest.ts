@@ -643,12 +643,7 @@ function removeFrom<T>(items: T[], item: T): void {
 /** The answer's body in one buffer, at most `maxBytes`. */
 async function readCapped(body: IncomingMessage, maxBytes: number, idleTimeoutMs: number): Promise<Buffer> {
   const bytes = new BodyBytes(Number(body.headers['content-length']), maxBytes);
-  try {
-    await readAnswerBody(body, maxBytes, idleTimeoutMs, (chunk) => bytes.add(chunk));
-  } catch (error) {
-    bytes.drop();
-    throw error;
-  }
+  await readAnswerBody(body, maxBytes, idleTimeoutMs, (chunk) => bytes.add(chunk));
   return bytes.take();
 }
 
