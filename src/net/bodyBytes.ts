@@ -35,12 +35,8 @@ export class BodyBytes {
   /** The bytes added; the collector lets go of them. */
   take(): Buffer {
     const bytes = this.#whole !== undefined ? this.#whole.subarray(0, this.#length) : Buffer.concat(this.#chunks, this.#length);
-    this.drop();
-    return bytes;
-  }
-
-  drop(): void {
     this.#whole = undefined;
     this.#chunks.length = 0;
+    return bytes;
   }
 }
