@@ -25,6 +25,9 @@ export type JsonBodyResult =
  * still read to its end, where it is invalid unless it passed the cap or `take` refused it
  * first. `members`, when given, takes the members of one object as they are read.
  */
+/** Bytes of a JSON body read in one turn of the event loop: a few milliseconds of reading. */
+const BYTES_PER_TURN = 64 * 1024;
+
 export function readJsonBody(
   req: IncomingMessage,
   maxBytes: number,
@@ -44,15 +47,28 @@ export function readJsonBody(
     let length = 0;
     let isInvalid = false;
     let hasEnded = false;
-    let next: ReturnType<typeof setTimeout> | undefined;
+    /** Bytes given to the reader since the body last waited for a turn of the event loop. */
+    let turnBytes = 0;
+    let next: ReturnType<typeof setImmediate> | undefined;
     const finish = (result: JsonBodyResult): void => {
       if (!reader) return;
       reader = undefined;
-      clearTimeout(next);
+      if (next !== undefined) clearImmediate(next);
       req.off('data', onData);
       resolve(result);
     };
-    /** Reads a piece of what has come; while more is left than a piece, the body waits. */
+    const readOnNextTurn = (): void => {
+      req.pause();
+      next = setImmediate(() => {
+        turnBytes = 0;
+        readOn();
+      });
+    };
+    /**
+     * Reads a piece of what has come. While more is left than a piece, or once a turn's share
+     * of bytes has come, the body waits for the next turn: a socket hands over megabytes in
+     * one turn when they are there, and several bodies read at once would hold the loop.
+     */
     const readOn = (): void => {
       next = undefined;
       if (!reader) return;
@@ -60,11 +76,7 @@ export function readJsonBody(
         try {
           const value = reader.readPiece();
           if (value !== undefined) return finish({ kind: 'json', value });
-          if (!reader.isWaiting) {
-            req.pause();
-            next = setTimeout(readOn, 0);
-            return;
-          }
+          if (!reader.isWaiting || turnBytes >= BYTES_PER_TURN) return readOnNextTurn();
         } catch {
           isInvalid = true;
         }
@@ -82,6 +94,7 @@ export function readJsonBody(
       }
       length += chunk.length;
       if (isInvalid || !reader) return;
+      turnBytes += chunk.length;
       try {
         reader.add(decoder.decode(chunk, { stream: true }));
       } catch {
