@@ -208,9 +208,19 @@ export function encodeCompact(value: JsonValue): string {
 // Sticky patterns: matched at the reader's position without slicing the text.
 const NUMBER = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
 const PLAIN_RUN = /[^"\\\u0000-\u001f]*/y;
-const WHITE_SPACE = /[ \t\n\r]*/y;
 const HEX4 = /[0-9a-fA-F]{4}/y;
 const BACKSLASH = 0x5c;
+const QUOTE = 0x22;
+const COMMA = 0x2c;
+const COLON = 0x3a;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+const MINUS = 0x2d;
+const DOT = 0x2e;
+const DIGIT_ZERO = 0x30;
+const DIGIT_NINE = 0x39;
 const ESCAPES: ReadonlyMap<string, string> = new Map([
   ['"', '"'], ['\\', '\\'], ['/', '/'], ['b', '\b'], ['f', '\f'], ['n', '\n'], ['r', '\r'], ['t', '\t'],
 ]);
@@ -296,20 +306,20 @@ class Reader {
         if (!this.#mayReadOn()) return PAUSED;
       }
       let value: JsonValue;
-      const char = this.#text[this.#at];
-      if (char === '[') {
+      const code = this.#text.charCodeAt(this.#at);
+      if (code === OPEN_BRACKET) {
         this.#at++;
         this.#skipWhiteSpace();
-        if (this.#text[this.#at] !== ']') {
+        if (this.#text.charCodeAt(this.#at) !== CLOSE_BRACKET) {
           this.#stack.push({ array: [] });
           continue;
         }
         this.#at++;
         value = [];
-      } else if (char === '{') {
+      } else if (code === OPEN_BRACE) {
         this.#at++;
         this.#skipWhiteSpace();
-        if (this.#text[this.#at] !== '}') {
+        if (this.#text.charCodeAt(this.#at) !== CLOSE_BRACE) {
           this.#stack.push({ object: new Map(), key: this.#readKey() });
           continue;
         }
@@ -328,8 +338,8 @@ class Reader {
           if (!this.members.isDropping) top.object.set(top.key, null);
         } else top.object.set(top.key, value);
         this.#skipWhiteSpace();
-        const next = this.#text[this.#at];
-        if (next === ',') {
+        const next = this.#text.charCodeAt(this.#at);
+        if (next === COMMA) {
           this.#at++;
           if ('object' in top) {
             if (!this.#mayReadOn()) {
@@ -340,7 +350,7 @@ class Reader {
           }
           break;
         }
-        if (next === ('array' in top ? ']' : '}')) {
+        if (next === ('array' in top ? CLOSE_BRACKET : CLOSE_BRACE)) {
           this.#at++;
           this.#stack.pop();
           value = 'array' in top ? top.array : top.object;
@@ -360,25 +370,46 @@ class Reader {
 
   /** A member name and its colon; the reader stops before the member's value. */
   #readKey(): string {
-    if (this.#text[this.#at] !== '"') this.#fail('Expected a member name');
+    if (this.#text.charCodeAt(this.#at) !== QUOTE) this.#fail('Expected a member name');
     const key = this.#readString();
     this.#skipWhiteSpace();
-    if (this.#text[this.#at] !== ':') this.#fail('Expected ":"');
+    if (this.#text.charCodeAt(this.#at) !== COLON) this.#fail('Expected ":"');
     this.#at++;
     return key;
   }
 
   #readScalar(): JsonValue {
+    const code = this.#text.charCodeAt(this.#at);
+    if (code === QUOTE) return this.#readString();
     const char = this.#text[this.#at];
-    if (char === '"') return this.#readString();
     if (char === 't') return this.#readWord('true', true);
     if (char === 'f') return this.#readWord('false', false);
     if (char === 'n') return this.#readWord('null', null);
+    const integer = this.#readPlainInteger();
+    if (integer !== undefined) return integer;
     NUMBER.lastIndex = this.#at;
     const match = NUMBER.exec(this.#text);
     if (match === null) this.#fail(char === undefined ? 'Unexpected end of text' : 'Unexpected character');
     const source = match[0];
     this.#at += source.length;
+    return new JsonNumber(source, Number(source));
+  }
+
+  /** A number without fraction or exponent, the most common kind; none for any other text. */
+  #readPlainInteger(): JsonNumber | undefined {
+    const text = this.#text;
+    const start = this.#at;
+    let end = text.charCodeAt(start) === MINUS ? start + 1 : start;
+    const first = text.charCodeAt(end);
+    if (first === DIGIT_ZERO) end++;
+    else if (first > DIGIT_ZERO && first <= DIGIT_NINE) {
+      do end++;
+      while (text.charCodeAt(end) >= DIGIT_ZERO && text.charCodeAt(end) <= DIGIT_NINE);
+    } else return undefined;
+    const next = text.charCodeAt(end);
+    if (next === DOT || next === 0x65 || next === 0x45) return undefined; // a fraction or "e"/"E"
+    const source = text.slice(start, end);
+    this.#at = end;
     return new JsonNumber(source, Number(source));
   }
 
@@ -390,7 +421,20 @@ class Reader {
 
   /** A string literal; parts are collected and joined once, never concatenated one by one. */
   #readString(): string {
-    this.#at++; // the opening quote
+    const text = this.#text;
+    const start = this.#at + 1; // past the opening quote
+    // Most strings hold no escape: one scan finds their end.
+    let end = start;
+    for (let code = text.charCodeAt(end); code !== QUOTE; code = text.charCodeAt(++end)) {
+      if (code === BACKSLASH || code < 0x20 || Number.isNaN(code)) return this.#readEscapedString(start);
+    }
+    this.#at = end + 1;
+    return text.slice(start, end);
+  }
+
+  /** A string literal from `start` (past its opening quote) that holds escapes, or fails. */
+  #readEscapedString(start: number): string {
+    this.#at = start;
     const parts: string[] = [];
     for (;;) {
       PLAIN_RUN.lastIndex = this.#at;
@@ -421,8 +465,10 @@ class Reader {
   }
 
   #skipWhiteSpace(): void {
-    WHITE_SPACE.lastIndex = this.#at;
-    this.#at += WHITE_SPACE.exec(this.#text)![0].length;
+    const text = this.#text;
+    let at = this.#at;
+    for (let code = text.charCodeAt(at); code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09; code = text.charCodeAt(++at));
+    this.#at = at;
   }
 
   #fail(message: string): never {
