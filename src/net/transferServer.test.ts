@@ -1,10 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { once } from 'node:events';
 import https from 'node:https';
 import type { IncomingHttpHeaders } from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
+import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildLocalDeviceInfo, type DeviceInfo } from '../core/deviceInfo.js';
@@ -563,16 +565,15 @@ describe('bounded offers', () => {
 
   it('keeps answering info while a flood of offers of 100,000 files arrives from one address, no offer holding the event loop for long', async () => {
     const h = await startServer({ decisionTimeoutMs: 3000 });
-    const offers = holdOffers(h);
+    holdOffers(h);
     const files = Array.from({ length: 100_000 }, (_, i) => fileOf(`${i}`, undefined, { fileName: `p${i}.jpg`, size: 1000 + i, fileType: 'image/jpeg' }));
-    const body = offerBody(files);
+    const body = Buffer.from(offerBody(files));
     expect(body.length).toBeGreaterThan(5_000_000);
     expect(body.length).toBeLessThan(8 * 1024 * 1024);
-    const flood = Array.from({ length: 10 }, () => offers.send(body).reply.then((reply) => reply.status, () => 0));
-    // From here on the process only serves: the bodies are written, the server reads them.
+    // Sent from another thread at the speed of loopback: the bodies come faster than they are read.
     const hold = eventLoopHoldMonitor();
     let done = false;
-    const statuses = Promise.all(flood).finally(() => { done = true; });
+    const statuses = offersFromWorker(h.port, body, 10).finally(() => { done = true; });
     let longestHoldMs: number;
     try {
       while (!done) {
@@ -582,25 +583,60 @@ describe('bounded offers', () => {
     } finally {
       longestHoldMs = hold.stop();
     }
-    // Parsed in pieces, the longest hold is a few hundred ms of CPU; parsed whole, over a second.
-    expect(longestHoldMs).toBeLessThan(800);
+    // Read a share a turn, the longest hold here is under 100 ms; parsed whole, over a second.
+    expect(longestHoldMs).toBeLessThan(300);
     // At most four were held for a decision (declined at its time-out); the rest at once.
     expect(await statuses).toEqual(Array(10).fill(403));
     expect(h.requests.length).toBeLessThanOrEqual(4);
   }, 30_000);
 
+  /** Posts `body` as an offer `count` times at once from a worker thread; the answers' statuses (0: the request broke). */
+  async function offersFromWorker(port: number, body: Buffer, count: number): Promise<number[]> {
+    const worker = new Worker(`
+      const https = require('node:https');
+      const { workerData, parentPort } = require('node:worker_threads');
+      const { port, path, body, count } = workerData;
+      Promise.all(Array.from({ length: count }, () => new Promise((resolve) => {
+        const req = https.request({
+          host: '127.0.0.1', port, method: 'POST', path, agent: false, rejectUnauthorized: false,
+          headers: { 'Content-Length': body.length },
+        }, (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode));
+        });
+        req.on('error', () => resolve(0));
+        req.end(body);
+      }))).then((statuses) => parentPort.postMessage(statuses));
+    `, { eval: true, workerData: { port, path: `${API}prepare-upload`, body, count } });
+    try {
+      const [statuses] = await once(worker, 'message') as [number[]];
+      return statuses;
+    } finally {
+      await worker.terminate();
+    }
+  }
+
   /**
-   * The most CPU time this process spent between two turns of a 5 ms timer: how long the
-   * event loop was held at once. Unlike the clock, CPU time does not grow while other work
-   * keeps the machine busy.
+   * The most CPU time the thread running this test spent between two turns of a 5 ms timer:
+   * how long its event loop was held at once. Unlike the clock, CPU time does not grow while
+   * other work keeps the machine busy, and the thread's own time leaves out the collector's
+   * helper threads and the worker, which work beside the loop. It is read from Linux's /proc
+   * (in ticks of 10 ms); elsewhere nothing is measured and `stop` gives 0.
    */
   function eventLoopHoldMonitor(): { stop(): number } {
-    let last = process.cpuUsage();
+    const statFile = '/proc/thread-self/stat';
+    if (!existsSync(statFile)) return { stop: () => 0 };
+    const cpuMs = (): number => {
+      // utime and stime, after the command name in parentheses
+      const fields = readFileSync(statFile, 'utf8').split(') ')[1]!.split(' ');
+      return (Number(fields[11]) + Number(fields[12])) * 10;
+    };
+    let last = cpuMs();
     let longestMs = 0;
     const timer = setInterval(() => {
-      const used = process.cpuUsage(last);
-      last = process.cpuUsage();
-      longestMs = Math.max(longestMs, (used.user + used.system) / 1000);
+      const now = cpuMs();
+      longestMs = Math.max(longestMs, now - last);
+      last = now;
     }, 5);
     return {
       stop() {
