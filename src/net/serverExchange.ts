@@ -14,20 +14,21 @@ export type JsonBodyResult =
   /** `take` refused a chunk (a budget shared with other bodies ran out): nothing was kept. */
   | { readonly kind: 'refused' };
 
+/** Bytes of a JSON body read in one turn of the event loop: a few milliseconds of reading. */
+const BYTES_PER_TURN = 64 * 1024;
+
 /**
  * The whole body as UTF-8 (malformed bytes refuse it; a byte-order mark is kept and so makes
  * it invalid JSON) parsed by the exact JSON reader. At most `maxBytes` are read: a longer
  * Content-Length is refused before reading, a longer body as soon as it passes the cap.
  * The bytes are first offered to `take`, when given (an announced length at once, else
- * each chunk as it comes); its refusal stops the reading. The text is read as it arrives
- * and a few thousand values at a time, the body held back meanwhile: a large body is never
- * held whole and does not hold the event loop. A body that is not UTF-8 or not JSON is
- * still read to its end, where it is invalid unless it passed the cap or `take` refused it
- * first. `members`, when given, takes the members of one object as they are read.
+ * each chunk as it comes); its refusal stops the reading. The text is read as it arrives,
+ * a few thousand values and at most `BYTES_PER_TURN` a turn, the body held back meanwhile:
+ * a large body is never held whole and does not hold the event loop. A body that is not
+ * UTF-8 or not JSON is still read to its end, where it is invalid unless it passed the cap
+ * or `take` refused it first. `members`, when given, takes the members of one object as
+ * they are read.
  */
-/** Bytes of a JSON body read in one turn of the event loop: a few milliseconds of reading. */
-const BYTES_PER_TURN = 64 * 1024;
-
 export function readJsonBody(
   req: IncomingMessage,
   maxBytes: number,
